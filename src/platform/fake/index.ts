@@ -1,0 +1,356 @@
+// The platform for tests in Node: memory store, hand-driven clock, scripted or real HTTP, and recorders
+// for everything a page does to the outside world. Assertions read `fake.recorded`.
+import type {
+  AppProperties,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  OverlayOpenOptions,
+  Platform,
+  PlatformKind,
+  ShareOptions,
+  SystemInfo,
+  ToastOptions,
+  TransportFailure,
+  UploadRequest,
+  UploadResponse,
+} from '../types'
+import { createNavigation, createPageChrome, createTabBar, type TabBarState } from '../runtime/chrome'
+import type { PageRuntime } from '../runtime/stack'
+import { createStore, memoryBackend } from '../runtime/store'
+import { FakeClock, FakeRandom, flushMicrotasks } from './clock'
+import { createFetchHttp } from '../web/http'
+
+export { FakeClock, FakeRandom, flushMicrotasks }
+
+export type HttpResponder = (
+  req: HttpRequest,
+) => HttpResponse | TransportFailure | Promise<HttpResponse | TransportFailure>
+
+interface Route {
+  method: string
+  path: string
+  responder: HttpResponder
+}
+
+export const ok = (data: unknown, statusCode = 200): HttpResponse => ({ statusCode, data, header: {} })
+export const envelope = (data: unknown, status = 200, message = ''): HttpResponse =>
+  ok({ status, data, message })
+export const transportFailure = (errMsg = 'request:fail timeout'): TransportFailure => ({ errMsg })
+
+function isFailure(r: HttpResponse | TransportFailure): r is TransportFailure {
+  return 'errMsg' in r && !('statusCode' in r)
+}
+
+/** Scripted HTTP: routes by method and path (query ignored); unmatched requests answer 404. */
+export class FakeHttp {
+  readonly requests: HttpRequest[] = []
+  readonly uploads: UploadRequest[] = []
+  private routes: Route[] = []
+  /** Requests whose replies are held back until a test releases them. */
+  private held: { req: HttpRequest; release: (r: HttpResponse | TransportFailure) => void }[] = []
+  uploadResponder: (req: UploadRequest) => UploadResponse | TransportFailure = () => ({
+    statusCode: 200,
+    data: '{"status":200,"data":""}',
+  })
+
+  on(method: string, path: string, responder: HttpResponder | HttpResponse | TransportFailure): this {
+    const fn: HttpResponder = typeof responder === 'function' ? responder : () => responder
+    this.routes.unshift({ method: method.toUpperCase(), path, responder: fn })
+    return this
+  }
+
+  /** Holds replies to this path until `release` is called (to order replies in a test). */
+  hold(method: string, path: string): this {
+    return this.on(method, path, (req) => new Promise((resolve) => this.held.push({ req, release: resolve })))
+  }
+
+  release(path: string, reply: HttpResponse | TransportFailure): void {
+    const i = this.held.findIndex((h) => new URL(h.req.url, 'http://x').pathname.endsWith(path))
+    if (i < 0) throw new Error(`no held request for ${path}`)
+    const [h] = this.held.splice(i, 1)
+    h.release(reply)
+  }
+
+  /** Requests sent to a path (the base URL ignored). */
+  sent(path: string): HttpRequest[] {
+    return this.requests.filter((r) => new URL(r.url, 'http://x').pathname === path)
+  }
+
+  async handle(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req)
+    const path = new URL(req.url, 'http://x').pathname
+    const method = (req.method ?? 'GET').toUpperCase()
+    const route = this.routes.find((r) => r.method === method && (r.path === path || path.endsWith(r.path)))
+    const reply = route
+      ? await route.responder(req)
+      : ok({ error: 'not_found', error_description: 'no route' }, 404)
+    if (isFailure(reply)) throw reply
+    return reply
+  }
+}
+
+export interface FakeOptions {
+  kind?: PlatformKind
+  system?: Partial<SystemInfo>
+  /** Send requests to a real server instead of the scripted routes (contract tests). */
+  realBaseUrl?: string
+  appProperties?: AppProperties
+}
+
+export interface Recorded {
+  toasts: ToastOptions[]
+  modals: ModalOptions[]
+  actionSheets: string[][]
+  loading: { title: string; mask?: boolean }[]
+  overlays: OverlayOpenOptions[]
+  closedOverlays: string[]
+  video: { id: string; op: string; arg?: unknown }[]
+  shares: ShareOptions[]
+  logs: unknown[][]
+  installs: { filePath: string; force: boolean }[]
+  restarts: number
+  permissions: string[]
+  clipboard: string[]
+  calls: string[]
+}
+
+export interface FakePlatform extends Platform {
+  clock: FakeClock
+  random: FakeRandom
+  fakeHttp: FakeHttp
+  recorded: Recorded
+  tabBarState: TabBarState
+  /** Whether the loading indicator is up now. */
+  loadingVisible(): boolean
+  /** The answers the next modals give (confirm when none is queued). */
+  modalAnswers: ModalResult[]
+  actionSheetAnswers: (number | null)[]
+  /** Closes an open overlay as its page or the system back would. */
+  closeOverlay(id: string): void
+  /** Stands in for the overlay page: reads and writes the shared store as texts. */
+  oneTap: Platform['oneTap'] & {
+    script: {
+      preLogin?: () => Promise<void>
+      login?: () => Promise<{ authResult: { openid: string; access_token: string } }>
+    }
+    closed: number
+  }
+  cloudScript: (
+    name: string,
+    data: unknown,
+  ) => Promise<{ result: { code: number; message?: string; phoneNumber?: string } }>
+  deviceId: string
+  chosenImages: string[]
+  runtime: PageRuntime
+}
+
+export function createFakePlatform(
+  opts: FakeOptions & { runtime: (p: Platform) => PageRuntime },
+): FakePlatform {
+  const kind = opts.kind ?? 'app'
+  const clock = new FakeClock()
+  const random = new FakeRandom()
+  const store = createStore(memoryBackend())
+  const fakeHttp = new FakeHttp()
+  const recorded: Recorded = {
+    toasts: [],
+    modals: [],
+    actionSheets: [],
+    loading: [],
+    overlays: [],
+    closedOverlays: [],
+    video: [],
+    shares: [],
+    logs: [],
+    installs: [],
+    restarts: 0,
+    permissions: [],
+    clipboard: [],
+    calls: [],
+  }
+  let loadingUp = false
+  const overlayClose = new Map<string, () => void>()
+  const real = opts.realBaseUrl
+    ? createFetchHttp({
+        timeouts: { request: 60000, uploadFile: 60000, downloadFile: 60000 },
+        base: opts.realBaseUrl,
+        readFile: async (path) => {
+          const { readFile } = await import('node:fs/promises')
+          return new Blob([await readFile(path)], {
+            type: path.endsWith('.png') ? 'image/png' : 'image/jpeg',
+          })
+        },
+      })
+    : null
+  const system: SystemInfo = {
+    platform: kind === 'web' ? 'web' : 'android',
+    osName: kind === 'web' ? 'web' : 'android',
+    osVersion: '14',
+    model: 'Qorvane Test Phone',
+    screenWidth: 390,
+    screenHeight: 844,
+    windowWidth: 390,
+    windowHeight: 844,
+    statusBarHeight: kind === 'web' ? 0 : 24,
+    ...opts.system,
+  }
+
+  const p = {} as FakePlatform
+  const tab = createTabBar({
+    color: '#666666',
+    selectedColor: '#00c657',
+    backgroundColor: '#ffffff',
+    borderStyle: 'black',
+  })
+  const orientation = { orientation: 'portrait-primary' as const }
+  Object.assign(p, {
+    kind,
+    clock,
+    random,
+    storage: store,
+    fakeHttp,
+    recorded,
+    tabBarState: tab.state,
+    tabBar: tab.service,
+    modalAnswers: [],
+    actionSheetAnswers: [],
+    deviceId: 'FAKE-DEVICE-0001',
+    chosenImages: [],
+    http: {
+      request: (req: HttpRequest) => {
+        if (real) {
+          fakeHttp.requests.push(req)
+          return real.request(req)
+        }
+        return fakeHttp.handle(req)
+      },
+      upload: async (req: UploadRequest) => {
+        fakeHttp.uploads.push(req)
+        if (real) return real.upload(req)
+        const r = fakeHttp.uploadResponder(req)
+        if ('errMsg' in r) throw r
+        return r
+      },
+      download: async (req: { url: string }) => {
+        const r = await fakeHttp.handle({ url: req.url, method: 'GET' })
+        return { statusCode: r.statusCode, tempFilePath: `_doc/download/${req.url.split('/').pop()}` }
+      },
+    },
+    ui: {
+      showToast: (t: ToastOptions) => void recorded.toasts.push(t),
+      hideToast: () => undefined,
+      showModal: async (m: ModalOptions) => {
+        recorded.modals.push(m)
+        return p.modalAnswers.shift() ?? { confirm: true, cancel: false }
+      },
+      showActionSheet: async ({ itemList }: { itemList: string[] }) => {
+        recorded.actionSheets.push(itemList)
+        const a = p.actionSheetAnswers.shift()
+        if (a === null || a === undefined) throw { errMsg: 'showActionSheet:fail cancel' }
+        return { tapIndex: a }
+      },
+      showLoading: (l: { title: string; mask?: boolean }) => {
+        loadingUp = true
+        recorded.loading.push(l)
+      },
+      hideLoading: () => {
+        loadingUp = false
+      },
+    },
+    loadingVisible: () => loadingUp,
+    system: { getSystemInfo: () => ({ ...system }) },
+    overlay: {
+      open(o: OverlayOpenOptions, onClose: () => void) {
+        recorded.overlays.push(o)
+        overlayClose.set(o.id, onClose)
+      },
+      close(id: string) {
+        p.closeOverlay(id)
+      },
+      isOpen: (id: string) => overlayClose.has(id),
+    },
+    closeOverlay(id: string) {
+      const cb = overlayClose.get(id)
+      if (!cb) return
+      overlayClose.delete(id)
+      recorded.closedOverlays.push(id)
+      cb()
+    },
+    video: {
+      createVideoContext: (id: string) => {
+        const rec = (op: string) => (arg?: unknown) =>
+          void recorded.video.push(arg === undefined ? { id, op } : { id, op, arg })
+        return {
+          play: rec('play'),
+          pause: rec('pause'),
+          stop: rec('stop'),
+          seek: rec('seek'),
+          playbackRate: rec('playbackRate'),
+          mute: rec('mute'),
+        }
+      },
+    },
+    share: {
+      share: async (s: ShareOptions) => void recorded.shares.push(s),
+    },
+    cloudScript: async () => ({ result: { code: 0, phoneNumber: '13800000001' } }),
+    cloud: {
+      callFunction: ({ name, data }: { name: string; data: unknown }) => p.cloudScript(name, data),
+    },
+    rewardedVideo: {
+      create: () => {
+        let loaded: (() => void) | undefined
+        let closed: ((r: { isEnded: boolean }) => void) | undefined
+        return {
+          load: async () => loaded?.(),
+          show: async () => closed?.({ isEnded: true }),
+          onLoad: (cb: () => void) => (loaded = cb),
+          onClose: (cb: (r: { isEnded: boolean }) => void) => (closed = cb),
+          onError: () => undefined,
+          destroy: () => undefined,
+        }
+      },
+    },
+    device: {
+      getDeviceId: async () => p.deviceId,
+      setClipboardData: async ({ data }: { data: string }) => void recorded.clipboard.push(data),
+      makePhoneCall: async ({ phoneNumber }: { phoneNumber: string }) =>
+        void recorded.calls.push(phoneNumber),
+      vibrateShort: () => undefined,
+      hapticFeedback: () => undefined,
+      requestPermission: async (perm: string) => {
+        recorded.permissions.push(perm)
+        return true
+      },
+      chooseImage: async () => ({ tempFilePaths: [...p.chosenImages] }),
+      previewImage: () => undefined,
+      getCacheSize: async () => 0,
+      clearCache: async () => undefined,
+    },
+    app: {
+      getProperties: async () =>
+        opts.appProperties ?? { versionCode: 118, versionName: 'V1.1.8', channel: 'dev' },
+      install: async (o: { filePath: string; force: boolean }) => void recorded.installs.push(o),
+      restart: () => void recorded.restarts++,
+    },
+    log: (...args: unknown[]) => void recorded.logs.push(args),
+  })
+  const oneTap = {
+    script: {} as FakePlatform['oneTap']['script'],
+    closed: 0,
+    preLogin: () => (oneTap.script.preLogin ? oneTap.script.preLogin() : Promise.resolve()),
+    login: () =>
+      oneTap.script.login
+        ? oneTap.script.login()
+        : Promise.resolve({ authResult: { openid: 'o1', access_token: 't1' } }),
+    closeAuthView: () => void oneTap.closed++,
+  }
+  p.oneTap = oneTap
+  const runtime = opts.runtime(p)
+  p.runtime = runtime
+  p.nav = createNavigation(runtime)
+  p.page = createPageChrome(runtime, orientation)
+  return p
+}

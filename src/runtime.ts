@@ -1,0 +1,27 @@
+// Builds the page runtime of the app from its page table: each route's logic module, or an empty page
+// for a route whose screen is not built yet.
+import type { PageContext, PageFactory } from './platform'
+import type { PageInstance, Platform } from './platform/types'
+import { PageRuntime, type NavKind } from './platform/runtime/stack'
+import { logicLoader, pageTable, windowDefaults } from './pages'
+
+const emptyPage: PageFactory = () => ({ state: {}, hooks: {}, handlers: {} })
+
+export function createAppRuntime(
+  getPlatform: () => Platform,
+  onNavigated?: (kind: NavKind) => void,
+): PageRuntime {
+  return new PageRuntime({
+    table: pageTable,
+    defaultTitle: windowDefaults.navigationBarTitleText,
+    defaultTitleBarBackground: windowDefaults.navigationBarBackgroundColor,
+    defaultFrontColor: '#000000',
+    onNavigated,
+    async createInstance(route): Promise<PageInstance> {
+      const load = logicLoader(route)
+      const factory = load ? ((await load()).default as PageFactory) : emptyPage
+      const ctx: PageContext = { platform: getPlatform() }
+      return factory(ctx)
+    },
+  })
+}

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { SETTING_ENV_NAMES } from './src/settings'
+
+// The settings overrides of this build, baked in so the app agrees with the server started beside it.
+const env = Object.fromEntries(
+  SETTING_ENV_NAMES.filter((n) => process.env[n]).map((n) => [n, process.env[n]]),
+)
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { __QORVANE_ENV__: JSON.stringify(env) },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        app: fileURLToPath(new URL('./app.html', import.meta.url)),
+      },
+    },
+  },
+  server: { host: '127.0.0.1' },
+})
