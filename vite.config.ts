@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { SETTING_ENV_NAMES } from './src/settings'
+import { SETTING_ENV_NAMES } from './src/settings.ts'
 
 // The settings overrides of this build, baked in so the app agrees with the server started beside it.
 const env = Object.fromEntries(

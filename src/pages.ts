@@ -1,6 +1,6 @@
 // The page table, in registration order (the first page is the entry page), the tab bar and the window
 // defaults. A page is added by writing `src/<route>.ts` (its logic) and `src/<route>.vue` (its view).
-import type { PageMeta } from './platform/runtime/stack'
+import type { PageMeta, TitleButton } from './platform/runtime/stack'
 
 type Row = [
   route: string,
@@ -53,6 +53,12 @@ const titleBarBackgrounds: Record<string, string> = {
   'pages/login/forget': '#FFFFFF',
 }
 
+/** The series player's floating title bar: "倍速" and one icon-font glyph, both white, 14 px. */
+const seriesTitleButtons: TitleButton[] = [
+  { text: '倍速', fontSize: '14px', fontWeight: 600, color: '#FFFFFF' },
+  { text: '\ue669', fontSize: '14px', fontWeight: 500, color: '#FFFFFF', iconFont: true },
+]
+
 export const pageTable: PageMeta[] = rows.map(
   ([route, title, customNav, pullDownRefresh, nativeRendered, tab]) => ({
     route,
@@ -63,6 +69,7 @@ export const pageTable: PageMeta[] = rows.map(
     tab,
     titleBarBackground: titleBarBackgrounds[route],
     floatingTitleBar: route === 'pages/client/video/app_series' || undefined,
+    titleButtons: route === 'pages/client/video/app_series' ? seriesTitleButtons : undefined,
   }),
 )
 
@@ -93,12 +100,6 @@ export const windowDefaults = {
   navigationBarBackgroundColor: '#FFFFFF',
   backgroundColor: '#F5F6FA',
 }
-
-/** The series player's floating title bar: "倍速" and one icon-font glyph, both white, 14 px. */
-export const seriesTitleButtons = [
-  { text: '倍速', fontSize: '14px', fontWeight: 600, color: '#FFFFFF' },
-  { text: '\ue669', fontSize: '14px', fontWeight: 500, color: '#FFFFFF', iconFont: true },
-]
 
 /* Logic and view modules by route; a route without them shows its title and an empty body. */
 const logicModules = import.meta.glob<{ default: unknown }>(['./pages/**/*.ts', '!./pages/**/*.test.ts'])

@@ -117,6 +117,10 @@ export interface PageHooks {
   onReachBottom(): void
   onPullDownRefresh(): void
   onPageScroll(e: { scrollTop: number }): void
+  /** A button of the system title bar was tapped (the series player's "倍速" and glyph). */
+  onNavigationBarButtonTap(e: { index: number; text: string }): void
+  /** The system back button or gesture; return true to keep the page. */
+  onBackPress(): boolean | void
 }
 
 /** What a page's logic module builds: its state, its lifecycle hooks and its handlers. */

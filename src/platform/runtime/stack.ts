@@ -16,6 +16,17 @@ export interface PageMeta {
   titleBarBackground?: string
   /** A transparent title bar floating over the page. */
   floatingTitleBar?: boolean
+  /** Buttons on the right of the system title bar. */
+  titleButtons?: TitleButton[]
+}
+
+export interface TitleButton {
+  text: string
+  fontSize: string
+  fontWeight: number
+  color: string
+  /** The text is a glyph of the app's icon font. */
+  iconFont?: boolean
 }
 
 export interface Chrome {

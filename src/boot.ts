@@ -1,0 +1,37 @@
+// Starts a build: installs its platform, runs the launch handler, opens the entry page (or the page a
+// link names) and mounts the shell.
+import { installPlatform } from './platform'
+import type { Platform } from './platform/types'
+import type { NavKind } from './platform/runtime/stack'
+import { routeFromHash, type WebPlatform } from './platform/web'
+import { mountShell } from './platform/web/shell/mount'
+import { createAppRuntime } from './runtime'
+import { entryRoute, pageTable, tabBar, viewLoader, windowDefaults } from './pages'
+import { onHide, onLaunch, onShow } from './App'
+
+type PlatformFactory = (opts: {
+  runtime: (p: Platform, onNavigated: (k: NavKind) => void) => ReturnType<typeof createAppRuntime>
+}) => WebPlatform
+
+export function boot(createPlatform: PlatformFactory): WebPlatform {
+  const p = createPlatform({ runtime: (pl, onNavigated) => createAppRuntime(() => pl, onNavigated) })
+  installPlatform(p)
+  onLaunch()
+  const known = new Set(pageTable.map((m) => m.route))
+  const start = routeFromHash(location.hash, (r) => known.has(r)) ?? `/${entryRoute}`
+  void p.runtime.start(start)
+  mountShell('#app', {
+    platform: p,
+    viewLoader,
+    tabItems: tabBar.list,
+    pageBackground: windowDefaults.backgroundColor,
+  })
+  document.addEventListener('visibilitychange', () => {
+    const hidden = document.visibilityState === 'hidden'
+    if (hidden) onHide()
+    else onShow()
+    p.runtime.appHidden(hidden)
+  })
+  ;(window as unknown as { __qorvane: WebPlatform }).__qorvane = p
+  return p
+}

@@ -1,0 +1,5 @@
+// The phone build (kind "app") inside our phone shell.
+import { boot } from './boot'
+import { createPhonePlatform } from './platform/phone'
+
+boot(createPhonePlatform)

@@ -1,0 +1,5 @@
+// The web build (kind "web").
+import { boot } from './boot'
+import { createWebPlatform } from './platform/web'
+
+boot(({ runtime }) => createWebPlatform({ kind: 'web', runtime }))

@@ -1,0 +1,12 @@
+// The phone shell (kind "app"): everything of the web build plus the native services, each simulated
+// honestly in the browser.
+import type { Platform } from '../types'
+import type { NavKind, PageRuntime } from '../runtime/stack'
+import { createWebPlatform, type WebPlatform } from '../web'
+
+export function createPhonePlatform(opts: {
+  runtime: (p: Platform, onNavigated: (kind: NavKind) => void) => PageRuntime
+}): WebPlatform {
+  const p = createWebPlatform({ kind: 'app', runtime: opts.runtime })
+  return p
+}
