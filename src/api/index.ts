@@ -1,0 +1,11 @@
+// The service catalogue: one named operation per backend service.
+export * from './advertising'
+export * from './user'
+export * from './score'
+export * from './playback'
+export * from './theater'
+export * from './app'
+export * from './lists'
+export * from './comment'
+export * from './reset'
+export type * from './types'
