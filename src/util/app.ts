@@ -1,0 +1,130 @@
+// `$app`: the version check with its in-place update, the page-visit log, and small helpers pages share.
+import { platform } from '../platform'
+import { settings } from '../settings'
+import { saveVisitLog } from '../api'
+import type { VersionRecord } from '../api/types'
+import { baseUrl, storedAuthorization } from './api'
+import { $tool, type NameValue } from './tool'
+
+const SRC = 'util/app.ts'
+
+function toast(title: string, duration: number): void {
+  platform().ui.showToast({ title, icon: 'none', duration })
+}
+
+/** The newest-version check. Silent unless `userAsked`; does nothing outside the phone app. */
+async function checkAppVersion(userAsked?: boolean): Promise<void> {
+  const p = platform()
+  if (p.kind !== 'app') return
+  const sys = p.system.getSystemInfo()
+  let installed
+  try {
+    installed = await p.app.getProperties()
+  } catch (e) {
+    p.log(SRC, 'app properties unavailable, no version check', e)
+    return
+  }
+  // Each value is encoded: a model such as "Mi 11 & Co" must reach the backend whole.
+  const url =
+    `${settings.webUrl_prod}/api/playlet/api/app/version/check` +
+    `?version=${encodeURIComponent(installed.versionName)}` +
+    `&os=${encodeURIComponent(sys.platform)}` +
+    `&model=${encodeURIComponent(sys.model)}`
+  let body: unknown
+  try {
+    const res = await p.http.request({ url, method: 'GET', header: { Authorization: storedAuthorization() } })
+    body = res.data
+  } catch {
+    toast('服务器网络错误,检查更新失败', 5000)
+    return
+  }
+  const reply = body && typeof body === 'object' ? (body as { status?: unknown; data?: unknown }) : {}
+  if (userAsked && reply.status !== 200) {
+    toast('服务器异常，检查更新失败', 5000)
+    return
+  }
+  const version = reply.data && typeof reply.data === 'object' ? (reply.data as VersionRecord) : null
+  // Codes are compared for difference, not order: the backend may roll a release back.
+  if (version && version.versionNum != installed.versionCode && version.wgtUrl) {
+    const wgtUrl = version.wgtUrl
+    const answer = await p.ui.showModal({
+      title: `发现新版本：${version.versionName ?? ''}`,
+      content: version.content ?? '',
+      confirmText: '更新',
+    })
+    if (answer.confirm) await doUpData(wgtUrl)
+    return
+  }
+  if (userAsked) toast('当前已是最新版本', 2000)
+}
+
+/** Downloads the update package, then offers to install it in place and restart. */
+async function doUpData(url: string): Promise<void> {
+  const p = platform()
+  p.ui.showLoading({ title: '更新中……', mask: false })
+  let download
+  try {
+    download = await p.http.download({ url })
+  } catch (e) {
+    p.log(SRC, 'update download failed', e)
+    return
+  } finally {
+    p.ui.hideLoading()
+  }
+  if (download.statusCode !== 200) {
+    p.log(SRC, 'update download answered', download.statusCode)
+    return
+  }
+  const answer = await p.ui.showModal({
+    title: '',
+    content: '更新成功，确定现在重启吗？',
+    confirmText: '重启',
+  })
+  if (!answer.confirm) return
+  try {
+    await p.app.install({ filePath: download.tempFilePath, force: true })
+  } catch (e) {
+    p.log(SRC, 'install failed', e)
+    toast('更新失败', 2000)
+    return
+  }
+  p.app.restart()
+}
+
+/** Reports the visit of the page now loading (the top of the stack); the reply is ignored. */
+function recordVisitLog(): void {
+  const p = platform()
+  const sys = p.system.getSystemInfo()
+  const pages = p.nav.getCurrentPages()
+  const top = pages[pages.length - 1]
+  const deviceId = $tool.getStorage('deviceId')
+  saveVisitLog({
+    uuid: String(deviceId !== '' ? deviceId : $tool.getStorage('uuid')),
+    osType: sys.platform,
+    phoneModel: sys.model,
+    version: sys.osVersion,
+    platformType: p.kind,
+    path: top ? top.route.replace(/^\//, '') : '',
+  }).catch(() => undefined)
+}
+
+function getBaseUrl(): string {
+  return baseUrl()
+}
+
+/** The name of the first row whose value is identical to `value`; `value` itself otherwise. */
+function getNameByValue<V>(value: V, table: readonly NameValue[]): string | V {
+  if (value === undefined || value === null) return value
+  const row = table.find((r) => r.value === (value as unknown))
+  return row ? row.name : value
+}
+
+/** Replaces the current page by `url` 500 ms from now (after a success toast has been seen). */
+function redirectTo(url: string): void {
+  const p = platform()
+  p.clock.setTimeout(() => {
+    p.nav.redirectTo({ url }).catch((e) => p.log(SRC, 'redirect failed', e))
+  }, 500)
+}
+
+export const $app = { checkAppVersion, doUpData, recordVisitLog, getBaseUrl, getNameByValue, redirectTo }
