@@ -1,4 +1,11 @@
-// Where the browser journeys find the backend they started.
-export const e2ePort = Number(process.env.QORVANE_E2E_PORT ?? 18431)
-export const baseUrl = `http://127.0.0.1:${e2ePort}`
-export const distDir = 'dist-e2e'
+// Where the browser journeys find the backend that e2e/setup.ts started (its port is free-picked, so
+// several runs can share a machine).
+import { inject } from 'vitest'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+  }
+}
+
+export const baseUrl: string = inject('baseUrl')

@@ -78,3 +78,24 @@ describe('web build links and history', () => {
     await page.context().close()
   })
 })
+
+describe('portrait only', () => {
+  it('asks to turn a phone held sideways back upright, and keeps the portrait layout', async () => {
+    const ctx = await browser.newContext({
+      viewport: { width: 844, height: 390 },
+      hasTouch: true,
+      isMobile: true,
+    })
+    const page = await ctx.newPage()
+    await page.goto(baseUrl + '/')
+    const hint = page.locator('.qv-landscape-hint')
+    await expect.poll(() => hint.isVisible()).toBe(true)
+    expect(await hint.textContent()).toContain('请将手机竖屏使用')
+    const width = await page.locator('.qv-app').evaluate((el) => el.getBoundingClientRect().width)
+    expect(width).toBeLessThanOrEqual(480)
+    await shot(page, 'web-landscape-hint')
+    await page.setViewportSize({ width: 390, height: 844 })
+    await expect.poll(() => hint.isVisible()).toBe(false)
+    await ctx.close()
+  })
+})
