@@ -1,14 +1,96 @@
-// The app object: the launch handler that runs once per process start, and the app's show and hide hooks.
+// The app object: the launch handler that runs once per process start, the app's show and hide hooks,
+// and the global services page logic reaches in one import.
 import { platform } from './platform'
+import { $config } from './settings'
+import { appConfig, clickAdvertising, exposureAdvertising, getOpenAdvertising, recordOpenLog } from './api'
+import type { Advertising } from './api/types'
+import { $app } from './util/app'
+import { $constant, $staticUrl, $tool, formatDate } from './util/tool'
 
+const SRC = 'App.ts'
+const ignore = () => undefined
+
+/** The services every page receives. */
+export const globals = { $tool, $config, $staticUrl, $app, $constant, formatDate }
+
+/** "uuid": minute of the first launch, two hundredths digits, "_" and 1000..9998. Kept once made. */
+function ensureDeviceIdentifier(): void {
+  const p = platform()
+  if ($tool.getStorage('uuid') !== '') return
+  const stamp = formatDate(p.clock.now(), 'yyyyMMddHHmmS')
+  const n = Math.floor(8999 * p.random.next()) + 1000
+  p.storage.set('uuid', `${stamp}_${n}`)
+}
+
+function fetchConfiguration(): void {
+  const p = platform()
+  appConfig()
+    .then((res) => {
+      if (res.status !== 200 || !res.data || typeof res.data !== 'object') return
+      const { open_ad_time, task_ad_time, sign_rule } = res.data
+      if (open_ad_time !== undefined) p.storage.set('open_ad_time', open_ad_time)
+      if (task_ad_time !== undefined) p.storage.set('task_ad_time', task_ad_time)
+      if (sign_rule !== undefined) p.storage.set('sign_rule', sign_rule)
+    })
+    .catch(ignore)
+}
+
+function showLaunchAdvertisement(): void {
+  const p = platform()
+  getOpenAdvertising()
+    .then((res) => {
+      const ad = res.data as Advertising | null | undefined
+      if (!ad || typeof ad !== 'object') return
+      const openAdTime = $tool.getStorage('open_ad_time')
+      // A stale "true" from an earlier overlay must never count as this one's tap or end.
+      p.storage.set('click', 'false')
+      p.storage.set('finish', 'false')
+      p.storage.set('seconds', openAdTime !== '' ? String(openAdTime) : '3')
+      p.storage.set('autoclose', 'true')
+      p.storage.set('advertising', JSON.stringify(ad))
+      p.overlay.open(
+        {
+          id: 'advertise',
+          url: 'hybrid/html/advertise/advertise.html',
+          styles: { top: '0px', bottom: '0px', zindex: 999 },
+          animation: { type: 'fade-in', duration: 0 },
+        },
+        () => {
+          if (p.storage.getText('click') === 'true') clickAdvertising({ id: ad.id }).catch(ignore)
+        },
+      )
+      exposureAdvertising({ id: ad.id }).catch(ignore)
+    })
+    .catch(ignore)
+}
+
+function storeAppProperties(): void {
+  const p = platform()
+  p.app
+    .getProperties()
+    .then((props) => {
+      p.storage.set('model', p.system.getSystemInfo().model)
+      p.storage.set('versionNum', String(props.versionCode))
+      p.storage.set('versionName', props.versionName)
+      p.storage.set('channel', props.channel ?? '')
+    })
+    .catch((e) => p.log(SRC, 'app properties unavailable', e))
+}
+
+/** Runs once per process start. Only the first step completes here; the others finish in any order. */
 export function onLaunch(): void {
-  platform().log('App.ts', 'App Launch')
+  platform().log(SRC, 'App Launch')
+  ensureDeviceIdentifier()
+  fetchConfiguration()
+  showLaunchAdvertisement()
+  storeAppProperties()
+  recordOpenLog({}).catch(ignore)
 }
 
 export function onShow(): void {
-  platform().log('App.ts', 'App Show')
+  platform().log(SRC, 'App Show')
 }
 
 export function onHide(): void {
-  platform().log('App.ts', 'App Hide')
+  platform().log(SRC, 'App Hide')
 }
