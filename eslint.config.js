@@ -19,7 +19,18 @@ const platformOnly = [
 ]
 
 export default defineConfig([
-  { ignores: ['dist/**', 'dist-e2e/**', 'dist-bench/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**', 'e2e/screenshots/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-e2e/**',
+      'dist-bench/**',
+      'node_modules/**',
+      'data/**',
+      'coverage/**',
+      'public/**',
+      'e2e/screenshots/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -43,7 +54,14 @@ export default defineConfig([
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/test-setup.ts', 'src/main.ts', 'src/main-app.ts', 'src/boot.ts'],
+    ignores: [
+      'src/platform/**',
+      'src/**/*.test.ts',
+      'src/test-setup.ts',
+      'src/main.ts',
+      'src/main-app.ts',
+      'src/boot.ts',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...platformOnly],
       'no-restricted-properties': [
