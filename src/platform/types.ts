@@ -222,6 +222,11 @@ export interface SystemInfo {
 
 export interface SystemService {
   getSystemInfo(): SystemInfo
+  /**
+   * Hands an address to the system: the web build leaves the app for it in the same window, the phone
+   * opens it outside the app (browser or the app that handles the link).
+   */
+  openURL(url: string): void
 }
 
 /* ---------------------------------------------------------------- web views (overlay) */

@@ -114,6 +114,8 @@ export interface Recorded {
   permissions: string[]
   clipboard: string[]
   calls: string[]
+  /** Addresses handed to the system (`system.openURL`). */
+  openedUrls: string[]
 }
 
 export interface FakePlatform extends Platform {
@@ -169,6 +171,7 @@ export function createFakePlatform(
     permissions: [],
     clipboard: [],
     calls: [],
+    openedUrls: [],
   }
   let loadingUp = false
   const overlayClose = new Map<string, () => void>()
@@ -260,7 +263,10 @@ export function createFakePlatform(
       },
     },
     loadingVisible: () => loadingUp,
-    system: { getSystemInfo: () => ({ ...system }) },
+    system: {
+      getSystemInfo: () => ({ ...system }),
+      openURL: (url: string) => void recorded.openedUrls.push(url),
+    },
     overlay: {
       open(o: OverlayOpenOptions, onClose: () => void) {
         recorded.overlays.push(o)

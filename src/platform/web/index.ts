@@ -9,6 +9,7 @@ import { formatUrl, type NavKind, type PageRuntime } from '../runtime/stack'
 import { createStore, type TextBackend } from '../runtime/store'
 import { createFetchHttp } from './http'
 import { createWebUi } from './ui'
+import { createWebShare } from './share'
 import { createWebVideo } from './video'
 
 export interface WebPlatform extends Platform {
@@ -140,6 +141,7 @@ export function createWebPlatform(opts: {
   const orientation = reactive({
     orientation: 'portrait-primary' as 'portrait-primary' | 'landscape-primary',
   })
+  const ui = createWebUi()
   const p = {
     kind: opts.kind,
     clock: {
@@ -155,15 +157,21 @@ export function createWebPlatform(opts: {
       timeouts: settings.networkTimeout,
       readFile: async (path) => files.get(path) ?? (await (await fetch(path)).blob()),
     }),
-    ui: createWebUi(),
-    system: { getSystemInfo: () => systemInfo(opts.kind) },
+    ui,
+    system: {
+      getSystemInfo: () => systemInfo(opts.kind),
+      openURL: (url: string) => {
+        if (opts.kind === 'web') window.location.assign(url)
+        else window.open(url, '_blank', 'noopener')
+      },
+    },
     tabBar: tab.service,
     tabBarState: tab.state,
     orientation,
     files,
     overlay: unavailable('overlay'),
     video: createWebVideo(),
-    share: unavailable('share'),
+    share: createWebShare({ toast: (title) => ui.showToast({ title }) }),
     oneTap: unavailable('oneTap'),
     cloud: unavailable('cloud'),
     rewardedVideo: unavailable('rewardedVideo'),
