@@ -3,10 +3,14 @@
 import type { Platform } from '../types'
 import type { NavKind, PageRuntime } from '../runtime/stack'
 import { createWebPlatform, type WebPlatform } from '../web'
+import { createAppPackage } from './app-package'
+import { createOverlay } from './overlay'
 
 export function createPhonePlatform(opts: {
   runtime: (p: Platform, onNavigated: (kind: NavKind) => void) => PageRuntime
 }): WebPlatform {
   const p = createWebPlatform({ kind: 'app', runtime: opts.runtime })
+  p.app = createAppPackage()
+  p.overlay = createOverlay(p.storage)
   return p
 }
