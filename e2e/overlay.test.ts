@@ -100,14 +100,12 @@ describe('phone shell overlay', () => {
 
   it('installs a downloaded package and reports its version after the restart', async () => {
     const page = await phoneShell()
-    await page
-      .context()
-      .route(`${baseUrl}/pkg/update.wgt`, (route) =>
-        route.fulfill({
-          contentType: 'application/octet-stream',
-          body: '{"versionCode":119,"versionName":"V1.1.9"}',
-        }),
-      )
+    await page.context().route(`${baseUrl}/pkg/update.wgt`, (route) =>
+      route.fulfill({
+        contentType: 'application/octet-stream',
+        body: '{"versionCode":119,"versionName":"V1.1.9"}',
+      }),
+    )
     expect(await page.evaluate(() => (window as any).__qorvane.app.getProperties())).toMatchObject({
       versionCode: 118,
       versionName: 'V1.1.8',
