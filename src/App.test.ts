@@ -153,6 +153,15 @@ describe('launch advertisement', () => {
     await launch()
     expect(p.recorded.overlays).toEqual([])
   })
+
+  it('is not asked for in the web build, which has no overlay to show it in', async () => {
+    p = createTestApp({ kind: 'web' })
+    p.fakeHttp.on('GET', OPEN_AD, envelope(AD))
+    await launch()
+    expect(p.fakeHttp.sent(OPEN_AD)).toEqual([])
+    expect(p.recorded.overlays).toEqual([])
+    expect(p.fakeHttp.sent(EXPOSURE)).toEqual([])
+  })
 })
 
 describe('app properties and the open log', () => {

@@ -2,9 +2,10 @@
 // and the global services page logic reaches in one import.
 import { platform } from './platform'
 import { $config } from './settings'
-import { appConfig, clickAdvertising, exposureAdvertising, getOpenAdvertising, recordOpenLog } from './api'
+import { appConfig, getOpenAdvertising, recordOpenLog } from './api'
 import type { Advertising } from './api/types'
 import { $app } from './util/app'
+import { openAdOverlay } from './util/advert'
 import { $constant, $staticUrl, $tool, formatDate } from './util/tool'
 
 const SRC = 'App.ts'
@@ -36,30 +37,15 @@ function fetchConfiguration(): void {
 }
 
 function showLaunchAdvertisement(): void {
-  const p = platform()
+  // The web build has no overlay to show it in.
+  if (platform().kind !== 'app') return
   getOpenAdvertising()
     .then((res) => {
       const ad = res.data as Advertising | null | undefined
       if (!ad || typeof ad !== 'object') return
       const openAdTime = $tool.getStorage('open_ad_time')
-      // A stale "true" from an earlier overlay must never count as this one's tap or end.
-      p.storage.set('click', 'false')
-      p.storage.set('finish', 'false')
-      p.storage.set('seconds', openAdTime !== '' ? String(openAdTime) : '3')
-      p.storage.set('autoclose', 'true')
-      p.storage.set('advertising', JSON.stringify(ad))
-      p.overlay.open(
-        {
-          id: 'advertise',
-          url: 'hybrid/html/advertise/advertise.html',
-          styles: { top: '0px', bottom: '0px', zindex: 999 },
-          animation: { type: 'fade-in', duration: 0 },
-        },
-        () => {
-          if (p.storage.getText('click') === 'true') clickAdvertising({ id: ad.id }).catch(ignore)
-        },
-      )
-      exposureAdvertising({ id: ad.id }).catch(ignore)
+      const seconds = openAdTime !== '' ? String(openAdTime) : '3'
+      openAdOverlay(ad, { seconds, autoclose: 'true', exposure: true, page: 'advertise' })
     })
     .catch(ignore)
 }

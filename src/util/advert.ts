@@ -25,6 +25,8 @@ export interface OpenAdOptions {
   exposure: boolean
   /** Report the click after the close when the page says it was tapped. */
   reportClick?: boolean
+  /** The page to open; by default the record's `classify` chooses it. */
+  page?: 'advertise' | 'video'
 }
 
 /**
@@ -42,7 +44,7 @@ export function openAdOverlay(
   store.set('seconds', opts.seconds)
   store.set('autoclose', opts.autoclose)
   store.set('advertising', JSON.stringify(ad))
-  const page = ad.classify === 'video' ? 'video' : 'advertise'
+  const page = opts.page ?? (ad.classify === 'video' ? 'video' : 'advertise')
   p.overlay.open(
     {
       id: AD_OVERLAY_ID,
