@@ -157,7 +157,9 @@ export interface PageChrome {
   /** Locks the screen orientation ("portrait-primary" etc.). */
   setOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void
   /** Sets a style of a title-bar button of the current page (`index` from 0). */
-  setTitleNButtonStyle(opts: { index: number; fontSize?: string; color?: string }): void
+  setTitleNButtonStyle(opts: { index: number; fontSize?: string; color?: string; fontWeight?: number }): void
+  /** Changes the text of a title-bar button of the current page (`index` from 0). */
+  setTitleNButtonText(opts: { index: number; text: string }): void
 }
 
 export interface TabBarStyle {

@@ -1,7 +1,7 @@
-// The pieces both series players use: labels, rates, the three-slot swiper arithmetic and the panels.
+// The logic both series players share: labels, rates and the three-slot swiper arithmetic. Views import
+// the panels themselves (`EpisodePanel.vue`, `SpeedPanel.vue`, `StaticIcon.vue`), so page logic that
+// imports this never pulls in a view.
 export * from './format'
 export * from './speed'
 export * from './swiper'
-export { default as EpisodePanel } from './EpisodePanel.vue'
-export { default as SpeedPanel } from './SpeedPanel.vue'
 export type { PanelEpisode } from './episodePanel'

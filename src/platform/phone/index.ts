@@ -3,6 +3,7 @@
 import type { Platform } from '../types'
 import type { NavKind, PageRuntime } from '../runtime/stack'
 import { createWebPlatform, type WebPlatform } from '../web'
+import { createShareSheet } from './share'
 import { createAppPackage } from './app-package'
 import { createOverlay } from './overlay'
 
@@ -12,5 +13,6 @@ export function createPhonePlatform(opts: {
   const p = createWebPlatform({ kind: 'app', runtime: opts.runtime })
   p.app = createAppPackage()
   p.overlay = createOverlay(p.storage)
+  p.share = createShareSheet()
   return p
 }

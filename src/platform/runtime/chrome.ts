@@ -63,6 +63,9 @@ export function createPageChrome(runtime: PageRuntime, orientation: OrientationS
     setTitleNButtonStyle({ index, ...style }) {
       if (runtime.top) runtime.top.chrome.buttons[index] = { ...runtime.top.chrome.buttons[index], ...style }
     },
+    setTitleNButtonText({ index, text }) {
+      if (runtime.top) runtime.top.chrome.buttons[index] = { ...runtime.top.chrome.buttons[index], text }
+    },
   }
 }
 

@@ -35,7 +35,7 @@ export interface Chrome {
   backgroundColor: string
   refreshing: boolean
   /** Styles set on the title bar's buttons, by index. */
-  buttons: Record<number, { fontSize?: string; color?: string }>
+  buttons: Record<number, { fontSize?: string; color?: string; fontWeight?: number; text?: string }>
   scrollTop: number
   /** A scroll position the renderer should apply (set by pageScrollTo). */
   scrollRequest: { scrollTop: number; duration: number; seq: number } | null
