@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest'
+import { effectScope, reactive } from 'vue'
+import { createTestApp, envelope, startAt } from '@/testing'
+import { useSubTabindex, type TabChange } from './tabindex'
+
+const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'
+
+async function header() {
+  const p = createTestApp({ kind: 'web' })
+  p.fakeHttp.on('GET', CATEGORIES, envelope([{ id: 3, name: '甜宠' }]))
+  await startAt(p, '/pages/client/theater/index')
+  const props = reactive({ scrollTop: 0 })
+  const events: TabChange[] = []
+  const scope = effectScope()
+  const h = scope.run(() => useSubTabindex(props, (_e, c) => events.push(c)))!
+  await p.clock.advance(0)
+  return { p, props, events, scope, ...h }
+}
+
+describe('subTabindex', () => {
+  it('pins from 150 px until it has measured itself 500 ms after creation, then from its own top', async () => {
+    const { p, props, state, handlers, scope } = await header()
+    props.scrollTop = 149
+    expect(state.pinned).toBe(false)
+    props.scrollTop = 150
+    expect(state.pinned).toBe(true)
+    await p.clock.advance(499)
+    expect(state.measureRequest).toBe(0)
+    await p.clock.advance(1)
+    expect(state.measureRequest).toBe(1)
+    handlers.measured(40)
+    props.scrollTop = 39
+    expect(state.pinned).toBe(false)
+    props.scrollTop = 40
+    expect(state.pinned).toBe(true)
+    scope.stop()
+  })
+
+  it('stops its measuring timer when it goes away', async () => {
+    const { p, scope } = await header()
+    const before = p.clock.pending()
+    scope.stop()
+    expect(p.clock.pending()).toBe(before - 1)
+  })
+
+  it('raises change with the kind, and with the remembered kind and the chip id for a chip', async () => {
+    const { p, events, state, handlers, scope } = await header()
+    handlers.selectCategory(1)
+    handlers.selectKind(3)
+    handlers.selectCategory(1)
+    handlers.selectCategory(0)
+    expect(events).toEqual([
+      { type: '', categoryId: 3 },
+      { type: 'top' },
+      { type: 'top', categoryId: 3 },
+      { type: 'top', categoryId: '' },
+    ])
+    expect(state.kindIndex).toBe(3)
+    handlers.openSearch()
+    await p.runtime.idle()
+    expect(p.runtime.top!.route).toBe('pages/client/theater/search')
+    scope.stop()
+  })
+})

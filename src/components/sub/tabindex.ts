@@ -1,0 +1,98 @@
+// The theater's header: the search entry, the four list kinds and the category chips. It reports every
+// pick as `change` and pins itself to the top once the page has scrolled past it.
+import { computed, getCurrentScope, onScopeDispose, reactive } from 'vue'
+import { platform } from '@/platform'
+import { categoryTypeList, type Category } from '@/api'
+
+export type ListKind = '' | 'hot' | 'new' | 'top'
+
+export interface TabChange {
+  type: ListKind
+  /** Only when a chip was tapped. */
+  categoryId?: Category['id']
+}
+
+export interface SubTabindexProps {
+  /** The page's scroll offset in px. */
+  scrollTop?: number
+}
+
+export interface SubTabindexEmit {
+  (e: 'change', payload: TabChange): void
+}
+
+export const LIST_KINDS: { name: string; value: ListKind }[] = [
+  { name: '找剧', value: '' },
+  { name: '本周热门', value: 'hot' },
+  { name: '最新热播', value: 'new' },
+  { name: '排行榜', value: 'top' },
+]
+
+export const ALL_CATEGORY: Category = { id: '', name: '全部' }
+
+export const SEARCH_PAGE = '/pages/client/theater/search'
+
+/** Where the header starts to pin before it has measured itself. */
+const DEFAULT_TOP = 150
+const MEASURE_DELAY = 500
+const SRC = 'components/sub/tabindex.ts'
+
+export function useSubTabindex(props: SubTabindexProps, emit: SubTabindexEmit) {
+  const p = platform()
+  const state = reactive({
+    keyword: '',
+    kinds: LIST_KINDS,
+    kindIndex: 0,
+    categories: [] as Category[],
+    categoryIndex: 0,
+    /** Top of the header's block on the page, in px. */
+    top: DEFAULT_TOP,
+    /** Raised when the view should measure the block (it answers with `measured`). */
+    measureRequest: 0,
+    pinned: computed((): boolean => (props.scrollTop ?? 0) >= state.top),
+    statusBarHeight: p.system.getSystemInfo().statusBarHeight,
+  })
+  let kind: ListKind = ''
+
+  categoryTypeList()
+    .then((res) => {
+      const list = Array.isArray(res.data) ? res.data : []
+      state.categories = [ALL_CATEGORY, ...list]
+    })
+    .catch((e) => p.log(SRC, 'categories unavailable', e))
+
+  const timer = p.clock.setTimeout(() => {
+    state.measureRequest++
+  }, MEASURE_DELAY)
+  if (getCurrentScope()) onScopeDispose(() => p.clock.clearTimeout(timer))
+
+  const handlers = {
+    selectKind(index: number) {
+      const k = state.kinds[index]
+      if (!k) return
+      state.kindIndex = index
+      state.categoryIndex = 0
+      kind = k.value
+      emit('change', { type: kind })
+    },
+    selectCategory(index: number) {
+      const c = state.categories[index]
+      if (!c) return
+      state.categoryIndex = index
+      emit('change', { type: kind, categoryId: c.id })
+    },
+    openSearch() {
+      p.nav.navigateTo({ url: SEARCH_PAGE }).catch((e) => p.log(SRC, 'cannot open search', e))
+    },
+    setKeyword(text: string) {
+      state.keyword = text
+    },
+    clear() {
+      state.keyword = ''
+    },
+    measured(top: number) {
+      if (Number.isFinite(top)) state.top = Math.max(0, top)
+    },
+  }
+  return { state, handlers }
+}

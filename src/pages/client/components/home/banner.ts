@@ -1,0 +1,84 @@
+// The rotating banner strip of the welfare, member and membership-card pages. A tap opens the banner's
+// page, or its web address by platform kind; only web addresses are reported as clicks.
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+import { clickAdvertising } from '@/api'
+import { tabBar } from '@/pages'
+import { $tool } from '@/util/tool'
+
+const SRC = 'pages/client/components/home/banner.ts'
+
+export interface Banner {
+  id: number | string
+  image?: string
+  image1?: string
+  url?: string
+  [field: string]: unknown
+}
+
+export interface HomeBannerProps {
+  /** Height in px. */
+  height?: number
+  /** 0 shows `image`, anything else `image1`. */
+  type?: number
+  banners?: Banner[]
+}
+
+export const BANNER_DEFAULTS = { height: 170, type: 0 }
+
+const WEB_ADDRESS = /^https?:\/\//i
+const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/i
+
+export type BannerTarget =
+  { kind: 'web'; url: string } | { kind: 'page'; url: string } | { kind: 'none'; reason: string }
+
+/**
+ * What a banner's `url` may open: an http(s) address as a web address, a page path as a page. Any other
+ * scheme (javascript:, data:, intent:...) opens nothing, whatever text it carries.
+ */
+export function bannerTarget(raw: unknown): BannerTarget {
+  const url = typeof raw === 'string' ? raw.trim() : ''
+  if (!url) return { kind: 'none', reason: 'no address' }
+  if (WEB_ADDRESS.test(url)) return { kind: 'web', url }
+  if (ANY_SCHEME.test(url)) return { kind: 'none', reason: 'scheme not allowed' }
+  return { kind: 'page', url: url.startsWith('/') ? url : `/${url}` }
+}
+
+export function useHomeBanner(props: HomeBannerProps) {
+  const p = platform()
+  const state = reactive({
+    slides: computed(() =>
+      (props.banners ?? []).map((b) => ({
+        banner: b,
+        src: $tool.realUrl((props.type ?? BANNER_DEFAULTS.type) === 0 ? b.image : b.image1),
+      })),
+    ),
+    height: computed(() => props.height ?? BANNER_DEFAULTS.height),
+  })
+
+  function openAppPage(url: string) {
+    const route = url.slice(1).split('?')[0]
+    const isTab = tabBar.list.some((t) => t.route === route)
+    const go = isTab ? p.nav.switchTab({ url }) : p.nav.navigateTo({ url })
+    go.catch((e) => p.log(SRC, 'cannot open banner page', url, e))
+  }
+
+  const handlers = {
+    openPage(banner: Banner) {
+      const target = bannerTarget(banner.url)
+      if (target.kind === 'none') {
+        p.log(SRC, 'banner not opened:', target.reason, banner.id)
+        return
+      }
+      if (target.kind === 'page') {
+        openAppPage(target.url)
+        return
+      }
+      // Sent before the address opens: the web build leaves the app for it and would drop a later call.
+      clickAdvertising({ id: banner.id }).catch(() => undefined)
+      if (p.kind === 'app' || p.kind === 'web') p.system.openURL(target.url)
+      else openAppPage(`/pages/h5MiddelComponent?url=${target.url}`)
+    },
+  }
+  return { state, handlers }
+}

@@ -1,0 +1,219 @@
+// The theater home: the catalogue by list kind and category, paged by scrolling, with advertisement items
+// mixed in. Playlets open in the series player, advertisement items in the advertisement pages.
+import { computed, reactive } from 'vue'
+import { definePage } from '@/platform'
+import { newsList } from '@/api'
+import type { Advertising } from '@/api'
+import type { ListKind, TabChange } from '@/components/sub/tabindex'
+import { $app } from '@/util/app'
+import { openAdOverlay, rewardSeconds } from '@/util/advert'
+import { store } from '@/util/store'
+import { $tool } from '@/util/tool'
+import { footerText, type FooterStatus } from './footer'
+
+const SRC = 'pages/client/theater/index.ts'
+const PAGE_SIZE = 10
+const VERSION_CHECK_DELAY = 5000
+
+export interface ListQuery {
+  currentPage: number
+  pageSize: number
+  type?: ListKind
+  playletCategoryId?: number | string
+  sortBy?: string
+  sortType?: string
+}
+
+export interface TheaterItem {
+  id: number | string
+  title?: string
+  image?: string
+  coverImage?: string
+  tag?: string
+  classify?: string
+  hot?: number | string
+  likeTotal?: number | string
+  categoryName?: string
+  introduce?: string
+  [field: string]: unknown
+}
+
+const TAG_BADGES: Record<string, string> = { hot: '爆剧', new: '新剧' }
+const RANK_COLOURS = ['#ff5511', '#ff8c69', 'orange']
+const RANK_GREY = 'rgb(153, 153, 153)'
+
+export const rankColour = (position: number) => RANK_COLOURS[position - 1] ?? RANK_GREY
+
+/** Likes in units of ten thousand, one decimal place: 12 345 reads "1.2万点赞". */
+export function likesText(likeTotal: unknown): string {
+  const n = Number(likeTotal) || 0
+  return `${(n / 10000).toFixed(1)}万点赞`
+}
+
+export interface RankRow {
+  item: TheaterItem
+  position: number
+  colour: string
+  badge: string
+  cover: string
+  heat: string
+  likes: string
+}
+
+export interface GridCell {
+  item: TheaterItem
+  ad: boolean
+  badge: string
+  /** "35万热度", or '' when the item has no heat. */
+  heat: string
+  cover: string
+}
+
+export function rankRows(list: TheaterItem[]): RankRow[] {
+  return list.map((item, i) => ({
+    item,
+    position: i + 1,
+    colour: rankColour(i + 1),
+    badge: TAG_BADGES[item.tag ?? ''] ?? '',
+    // The ranking shows the cover reference as the backend gives it.
+    cover: String(item.image ?? ''),
+    heat: `${item.hot ?? 0}W`,
+    likes: likesText(item.likeTotal),
+  }))
+}
+
+export function gridCells(list: TheaterItem[]): GridCell[] {
+  return list.map((item) => {
+    const ad = item.tag === 'ad'
+    const hot = Number(item.hot) || 0
+    return {
+      item,
+      ad,
+      badge: ad ? '广告' : (TAG_BADGES[item.tag ?? ''] ?? ''),
+      heat: hot !== 0 ? `${item.hot}万热度` : '',
+      cover: $tool.realUrl(ad ? item.coverImage : item.image),
+    }
+  })
+}
+
+export default definePage(({ platform }) => {
+  const state = reactive({
+    listQuery: { currentPage: 1, pageSize: PAGE_SIZE } as ListQuery,
+    list: [] as TheaterItem[],
+    status: 'more' as FooterStatus,
+    scrollTop: 0,
+    platformKind: platform.kind,
+    statusBarHeight: platform.system.getSystemInfo().statusBarHeight,
+    ranking: computed((): boolean => state.listQuery.type === 'top'),
+    footer: computed((): string => footerText(state.status)),
+    rows: computed((): RankRow[] => (state.listQuery.type === 'top' ? rankRows(state.list) : [])),
+    cells: computed((): GridCell[] => (state.listQuery.type === 'top' ? [] : gridCells(state.list))),
+  })
+  let shown = false
+  let versionTimer: number | null = null
+  // Bumped whenever the list restarts at page 1: a reply to an earlier query must not land in the new list.
+  let generation = 0
+
+  function getNewsList() {
+    const query = { ...state.listQuery }
+    const gen = generation
+    state.status = 'loading'
+    newsList(query)
+      .then((res) => {
+        if (gen !== generation) return
+        if (res.status === 200) {
+          const data = Array.isArray(res.data) ? (res.data as TheaterItem[]) : []
+          state.list = query.currentPage === 1 ? data : [...state.list, ...data]
+          state.status = data.length === PAGE_SIZE ? 'more' : 'nomore'
+        }
+        platform.page.stopPullDownRefresh()
+      })
+      .catch((e) => {
+        platform.log(SRC, 'list failed', e)
+        platform.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
+        if (gen === generation) platform.page.stopPullDownRefresh()
+      })
+  }
+
+  function restart() {
+    generation++
+    state.listQuery.currentPage = 1
+    getNewsList()
+  }
+
+  function openPage(url: string) {
+    platform.nav.navigateTo({ url }).catch((e) => platform.log(SRC, 'cannot open', url, e))
+  }
+
+  const handlers = {
+    changeIndex(e: TabChange) {
+      const q = state.listQuery
+      if (e.categoryId === undefined) delete q.playletCategoryId
+      else q.playletCategoryId = e.categoryId
+      q.type = e.type
+      q.sortBy = e.type === 'top' ? 'hot' : ''
+      q.sortType = e.type === 'top' ? 'desc' : ''
+      restart()
+    },
+    detail(item: TheaterItem) {
+      const ad = item.tag === 'ad'
+      if (platform.kind === 'app') {
+        if (ad)
+          openAdOverlay(item as Advertising, {
+            seconds: rewardSeconds(),
+            autoclose: 'false',
+            exposure: false,
+            reportClick: true,
+          })
+        else openPage(`/pages/client/video/app_series?playletId=${item.id}`)
+        return
+      }
+      if (ad) {
+        store.set('seconds', rewardSeconds())
+        store.set('advertising', JSON.stringify(item))
+        openPage(item.classify === 'image' ? '/pages/client/ad/splash' : '/pages/client/ad/video')
+      } else openPage(`/pages/client/video/h5test_series/h5test_series?playletId=${item.id}`)
+    },
+  }
+
+  return {
+    state,
+    hooks: {
+      onLoad() {
+        const sys = platform.system.getSystemInfo()
+        if (sys.platform === 'android' && $tool.getLoginStatus()) {
+          platform.device
+            .requestPermission('android.permission.READ_PHONE_STATE')
+            .then((granted) => platform.log(SRC, 'READ_PHONE_STATE granted:', granted))
+            .catch((e) => platform.log(SRC, 'READ_PHONE_STATE request failed', e))
+        }
+        versionTimer = platform.clock.setTimeout(() => {
+          versionTimer = null
+          $app.checkAppVersion().catch((e) => platform.log(SRC, 'version check failed', e))
+        }, VERSION_CHECK_DELAY)
+        $app.recordVisitLog()
+      },
+      onShow() {
+        platform.tabBar.setTabBarStyle({ backgroundColor: '#ffffff', color: '#666666' })
+        // The list is kept across returns; a pull-down refresh is the way to fetch it again.
+        if (shown) return
+        shown = true
+        getNewsList()
+      },
+      onUnload() {
+        platform.clock.clearTimeout(versionTimer)
+      },
+      onPullDownRefresh() {
+        restart()
+      },
+      onReachBottom() {
+        state.listQuery.currentPage++
+        getNewsList()
+      },
+      onPageScroll(e: { scrollTop: number }) {
+        state.scrollTop = e.scrollTop
+      },
+    },
+    handlers,
+  }
+})

@@ -1,0 +1,95 @@
+// The results of a search, nine at a time, paged by scrolling.
+import { computed, reactive } from 'vue'
+import { definePage } from '@/platform'
+import { newsList } from '@/api'
+import { $app } from '@/util/app'
+import { $tool } from '@/util/tool'
+import { footerText } from './footer'
+
+const SRC = 'pages/client/theater/searchResult.ts'
+const PAGE_SIZE = 9
+
+export interface ResultItem {
+  id: number | string
+  image?: string
+  title?: string
+  categoryName?: string
+  total?: number | string
+  [field: string]: unknown
+}
+
+export interface ResultCard {
+  item: ResultItem
+  cover: string
+  line: string
+}
+
+/** The term as it arrived in the query (encoded by the search page); a malformed escape is kept as is. */
+export function decodeTerm(raw: string | undefined): string {
+  if (!raw) return ''
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
+export default definePage(({ platform }) => {
+  const state = reactive({
+    listQuery: { currentPage: 1, pageSize: PAGE_SIZE, name: '' },
+    list: [] as ResultItem[],
+    status: 'more' as 'more' | 'nomore',
+    footer: computed((): string => footerText(state.status)),
+    cards: computed((): ResultCard[] =>
+      state.list.map((item: ResultItem) => ({
+        item,
+        cover: $tool.realUrl(item.image),
+        line: `${item.categoryName ?? ''} · 全${item.total ?? ''}集`,
+      })),
+    ),
+  })
+
+  function getNewsList() {
+    const query = { ...state.listQuery }
+    newsList(query)
+      .then((res) => {
+        if (res.status !== 200) return
+        const data = Array.isArray(res.data) ? (res.data as ResultItem[]) : []
+        state.list = query.currentPage === 1 ? data : [...state.list, ...data]
+        state.status = data.length === PAGE_SIZE ? 'more' : 'nomore'
+      })
+      .catch((e) => {
+        platform.log(SRC, 'results failed', e)
+        platform.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
+      })
+  }
+
+  const handlers = {
+    detail(item: ResultItem) {
+      const url =
+        platform.kind === 'app'
+          ? `/pages/client/video/app_series?playletId=${item.id}`
+          : `/pages/client/video/h5test_series/h5test_series?playletId=${item.id}`
+      platform.nav.navigateTo({ url }).catch((e) => platform.log(SRC, 'cannot open', url, e))
+    },
+  }
+
+  return {
+    state,
+    hooks: {
+      onLoad(query) {
+        state.listQuery.name = decodeTerm(query.name)
+        getNewsList()
+        $app.recordVisitLog()
+      },
+      onShow() {
+        platform.tabBar.setTabBarStyle({ backgroundColor: '#ffffff', color: '#666666' })
+      },
+      onReachBottom() {
+        state.listQuery.currentPage++
+        getNewsList()
+      },
+    },
+    handlers,
+  }
+})
