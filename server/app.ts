@@ -1,9 +1,24 @@
 // The development backend: builds a Fastify app on a given database file and settings.
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import fastifyMultipart from '@fastify/multipart'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { tmpdir } from 'node:os'
+import { openDatabase } from './db'
+import { CodeStore, FailureLimiter, zonedFormatters, type Ctx } from './context'
+import { installGuard } from './guard'
+import { HttpError } from './http'
+import { loadServerSettings, type ServerSettings } from './settings'
+import { seedIfEmpty } from './seed'
+import { accountRoutes } from './routes/account'
+import { catalogueRoutes } from './routes/catalogue'
+import { adRoutes } from './routes/ads'
+import { coinRoutes } from './routes/coins'
+import { appRoutes } from './routes/app-info'
+import { uploadRoutes } from './routes/uploads'
+import { testHookRoutes } from './routes/test-hooks'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -13,20 +28,105 @@ export interface ServerOptions {
   /** Enables the test hooks (captcha answers and SMS codes readable by tests). */
   testMode?: boolean
   logger?: boolean
+  /** Folder of uploaded pictures; beside the database file by default, a temporary one for ':memory:'. */
+  uploadDir?: string
+  /** The server clock (tests move it to expire tokens or pass a day). */
+  now?: () => number
+  /** Settings that differ from the environment's (tests). */
+  settings?: Partial<ServerSettings>
 }
 
 export const rootDir = fileURLToPath(new URL('..', import.meta.url))
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false })
-  const dist = opts.distDir ?? join(rootDir, 'dist')
-  if (existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'] })
+  const s = loadServerSettings(opts.settings)
+  const now = opts.now ?? Date.now
+  const db = openDatabase(opts.dbFile)
+  const memory = opts.dbFile === ':memory:'
+  const tempUploads = !opts.uploadDir && memory
+  const uploadDir =
+    opts.uploadDir ??
+    (memory
+      ? mkdtempSync(join(tmpdir(), 'qorvane-uploads-'))
+      : join(dirname(resolve(opts.dbFile)), 'uploads'))
+  mkdirSync(uploadDir, { recursive: true })
+
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 })
+  const zoned = zonedFormatters(s.timeZone)
+  const ctx: Ctx = {
+    db,
+    s,
+    now,
+    dayOf: zoned.dayOf,
+    timeText: zoned.timeText,
+    uploadDir,
+    testMode: !!opts.testMode,
+    devLog: opts.logger
+      ? (line) => app.log.info(line)
+      : opts.testMode
+        ? () => {}
+        : (line) => console.log(line),
+    codes: new CodeStore(now),
+    limits: new FailureLimiter(now, s.loginFailWindowMs, s.loginFailLimit),
   }
-  await app.register(fastifyStatic, {
-    root: join(rootDir, 'hybrid'),
-    prefix: '/hybrid/',
-    decorateReply: false,
+  await seedIfEmpty(db, now(), zoned.dayOf)
+  app.addHook('onClose', async () => {
+    db.close()
+    if (tempUploads) rmSync(uploadDir, { recursive: true, force: true })
   })
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const out: Record<string, string> = {}
+    for (const [k, v] of new URLSearchParams(body as string)) if (!(k in out)) out[k] = v
+    done(null, out)
+  })
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: s.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+  })
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).headers(err.headers).send(err.body())
+    const status = err.statusCode ?? 500
+    if (status === 413)
+      return reply.code(413).send({ error: 'payload_too_large', error_description: '请求内容过大' })
+    if (status === 415)
+      return reply.code(415).send({ error: 'unsupported_media_type', error_description: '不支持的请求格式' })
+    if (status >= 400 && status < 500)
+      return reply.code(400).send({ error: 'invalid_request', error_description: '请求格式错误' })
+    req.log.error(err)
+    if (!opts.logger) console.error(err)
+    return reply.code(500).send({ error: 'server_error', error_description: '服务异常' })
+  })
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).send({ error: 'not_found', error_description: '访问路径不存在' }),
+  )
+
+  installGuard(app, ctx)
+  accountRoutes(app, ctx)
+  catalogueRoutes(app, ctx)
+  adRoutes(app, ctx)
+  coinRoutes(app, ctx)
+  appRoutes(app, ctx)
+  uploadRoutes(app, ctx)
+  if (opts.testMode) testHookRoutes(app, ctx)
+
+  const dist = opts.distDir ?? join(rootDir, 'dist')
+  const folders: [string, string][] = [
+    [dist, '/'],
+    [join(rootDir, 'hybrid'), '/hybrid/'],
+    [join(rootDir, 'static'), '/static/'],
+    [join(rootDir, 'media'), '/media/'],
+    [uploadDir, '/uploads/'],
+  ]
+  let decorated = false
+  for (const [root, prefix] of folders) {
+    if (!existsSync(root)) continue
+    await app.register(fastifyStatic, { root, prefix, index: ['index.html'], decorateReply: !decorated })
+    decorated = true
+  }
   return app
 }

@@ -2,15 +2,32 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildServer, rootDir } from './app'
+import { demoAccounts } from './settings'
 import { port } from '../src/settings'
 
 const dataDir = join(rootDir, 'data')
 mkdirSync(dataDir, { recursive: true })
+const testMode = process.env.QORVANE_TEST_MODE === '1'
 const app = await buildServer({
   dbFile: process.env.QORVANE_DB ?? join(dataDir, 'qorvane.db'),
-  testMode: process.env.QORVANE_TEST_MODE === '1',
+  testMode,
 })
 await app.listen({ host: '127.0.0.1', port })
+const address = `http://127.0.0.1:${port}`
 console.log(
-  `Qorvane development backend: http://127.0.0.1:${port}/ (web build), http://127.0.0.1:${port}/app.html (phone shell)`,
+  [
+    `Qorvane development backend: ${address}/ (web build), ${address}/app.html (phone shell)`,
+    'Demo accounts:',
+    ...demoAccounts.map(
+      (a) => `  ${a.vipType ? 'VIP member' : 'member    '}  phone ${a.mobile}  password ${a.password}`,
+    ),
+    testMode ? 'Test mode: the /api/__test__/ hooks are on.' : '',
+  ]
+    .filter(Boolean)
+    .join('\n'),
 )
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })

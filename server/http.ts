@@ -1,0 +1,96 @@
+// Reply shapes and input checks shared by every route. Operations answer the envelope
+// `{ status, data, message }`; refusals by HTTP status carry an OAuth error body whose
+// `error_description` the app shows to the user, so it is written in Chinese.
+
+export interface Envelope<T = unknown> {
+  status: number
+  data: T
+  message: string
+}
+
+export const ok = <T>(data: T, message = '操作成功'): Envelope<T> => ({ status: 200, data, message })
+
+/** A business refusal: HTTP 200, `status` 500 and a message that pages show as a toast. */
+export const refuse = (message: string, data: unknown = null): Envelope => ({ status: 500, data, message })
+
+/** An error answered with an HTTP status and an OAuth error body. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly error: string,
+    readonly description: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(description)
+  }
+  body(): { error: string; error_description: string } {
+    return { error: this.error, error_description: this.description }
+  }
+}
+
+export const badInput = (description: string) => new HttpError(400, 'invalid_request', description)
+
+/* ------------------------------------------------------------ input checks */
+
+type Rec = Record<string, unknown>
+
+/** The body or query as a record; anything else (array, text, null) is bad input. */
+export function record(v: unknown): Rec {
+  if (v === undefined || v === '') return {}
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw badInput('请求参数格式错误')
+  return v as Rec
+}
+
+interface IntOpts {
+  min?: number
+  max?: number
+  fallback?: number
+}
+
+/** A whole number given as a number or as decimal text (query strings and forms carry text). */
+export function int(rec: Rec, key: string, label: string, opts: IntOpts = {}): number {
+  const v = rec[key]
+  if (v === undefined || v === null || v === '') {
+    if (opts.fallback !== undefined) return opts.fallback
+    throw badInput(`缺少参数：${label}`)
+  }
+  let n: number
+  if (typeof v === 'number') n = v
+  else if (typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim())) n = Number(v.trim())
+  else throw badInput(`参数格式错误：${label}`)
+  if (!Number.isSafeInteger(n)) throw badInput(`参数格式错误：${label}`)
+  if (opts.min !== undefined && n < opts.min) throw badInput(`参数超出范围：${label}`)
+  if (opts.max !== undefined && n > opts.max) throw badInput(`参数超出范围：${label}`)
+  return n
+}
+
+interface StrOpts {
+  max?: number
+  optional?: boolean
+  fallback?: string
+}
+
+export function str(rec: Rec, key: string, label: string, opts: StrOpts = {}): string {
+  const v = rec[key]
+  if (v === undefined || v === null) {
+    if (opts.optional || opts.fallback !== undefined) return opts.fallback ?? ''
+    throw badInput(`缺少参数：${label}`)
+  }
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  if (typeof v !== 'string') throw badInput(`参数格式错误：${label}`)
+  if (opts.max !== undefined && v.length > opts.max) throw badInput(`参数过长：${label}`)
+  return v
+}
+
+/** Paging parameters with the app's defaults; page sizes are capped so no call reads the whole table. */
+export function paging(
+  rec: Rec,
+  defaultSize = 10,
+  maxSize = 50,
+): { page: number; size: number; offset: number } {
+  const page = int(rec, 'currentPage', '页码', { min: 1, max: 100000, fallback: 1 })
+  const size = int(rec, 'pageSize', '每页条数', { min: 1, max: maxSize, fallback: defaultSize })
+  return { page, size, offset: (page - 1) * size }
+}
+
+export const isMobile = (s: string) => /^1\d{10}$/.test(s)

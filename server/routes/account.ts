@@ -1,0 +1,401 @@
+// Sign-in and accounts: the OAuth token endpoint with its sealed credentials, sign-out, the captcha
+// picture, SMS codes, registration, password reset, the user record and account closure.
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import svgCaptcha from 'svg-captcha'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import type { Ctx } from '../context'
+import { hashPassword, newToken, numericCode, openSealed, safeEqual, verifyPassword } from '../crypto'
+import { api, userOf, type UserRow } from '../guard'
+import { HttpError, badInput, isMobile, ok, record, refuse, str } from '../http'
+import { grantProfileTask } from './coins'
+
+export function userRecord(u: UserRow) {
+  return {
+    id: u.id,
+    name: u.name,
+    avatar: u.avatar,
+    sex: u.sex,
+    birthday: u.birthday,
+    mobile: u.mobile,
+    vipType: u.vip_type,
+    vipEndDate: u.vip_end_date,
+    score: u.score,
+  }
+}
+
+const SMS_EVENTS = ['register', 'login', 'forget'] as const
+const smsKey = (event: string, phone: string) => `sms:${event}:${phone}`
+
+/** Fields that `updateUserInfo` may change, each with its own statement. */
+const PROFILE_FIELDS = {
+  name: 'UPDATE users SET name = ? WHERE id = ?',
+  sex: 'UPDATE users SET sex = ? WHERE id = ?',
+  birthday: 'UPDATE users SET birthday = ? WHERE id = ?',
+} as const
+
+function validBirthday(v: string, today: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) return false
+  const d = new Date(`${v}T00:00:00Z`)
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v && v >= '1900-01-01' && v <= today
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, s } = ctx
+  const q = {
+    userByMobile: db.prepare('SELECT * FROM users WHERE mobile = ?'),
+    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    insertUser: db.prepare(
+      'INSERT INTO users (mobile, password_hash, name, created_at) VALUES (?, ?, ?, ?) RETURNING *',
+    ),
+    insertToken: db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    pruneTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ? OR revoked_at < ?'),
+    revoke: db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL'),
+    revokeAll: db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
+    revokeOthers: db.prepare(
+      'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND hash <> ? AND revoked_at IS NULL',
+    ),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+  }
+  const usedSecrets = new Map<string, number>()
+
+  const tooMany = (ms: number) => {
+    const secs = Math.max(1, Math.ceil(ms / 1000))
+    return new HttpError(429, 'too_many_requests', `登录失败次数过多，请${secs}秒后再试`, {
+      'Retry-After': String(secs),
+    })
+  }
+  const wrongCredentials = () => new HttpError(400, 'invalid_grant', '用户名或密码错误')
+
+  function newUser(mobile: string, passwordHash: string): UserRow {
+    return q.insertUser.get(mobile, passwordHash, `用户${mobile.slice(-4)}`, ctx.now()) as UserRow
+  }
+
+  /** The account of a number confirmed by another way than a password (SMS, one-tap, WeChat). */
+  function confirmedUser(mobile: string): UserRow {
+    const u = q.userByMobile.get(mobile) as UserRow | undefined
+    // An account opened this way has no password until the user sets one by password reset.
+    return u ?? newUser(mobile, '!')
+  }
+
+  /* ------------------------------------------------------------ token endpoint */
+
+  api(app, 'POST', '/api/uaa/oauth/token', 'basic', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    const ipKey = `ip:${req.ip}`
+    const wait = ctx.limits.blockedFor(ipKey)
+    if (wait > 0) throw tooMany(wait)
+    let phoneKey: string | null = null
+    const fail = (e: HttpError) => {
+      ctx.limits.fail(ipKey)
+      if (phoneKey) ctx.limits.fail(phoneKey)
+      return e
+    }
+    try {
+      const b = record(req.body)
+      if (str(b, 'grant_type', '授权方式', { max: 32 }) !== 'password')
+        throw new HttpError(400, 'unsupported_grant_type', '不支持的授权方式')
+      const clientId = str(b, 'client_id', '客户端', { optional: true, max: 64 })
+      if (clientId && clientId !== 'browser') throw new HttpError(401, 'invalid_client', '客户端认证失败')
+      const username = str(b, 'username', '用户名', { max: 64 })
+      const password = str(b, 'password', '密码', { max: 64 })
+      if (!safeEqual(username, s.clientUsername) || !safeEqual(password, s.clientPassword))
+        throw new HttpError(400, 'invalid_request', '登录参数错误')
+      const secret = str(b, 'secret', '登录凭证', { max: 8192 })
+      const payload = openSealed(secret, s.credentialKey)
+      if (!payload || typeof payload !== 'object' || Array.isArray(payload))
+        throw new HttpError(400, 'invalid_request', '登录凭证无效')
+      const p = payload as Record<string, unknown>
+      if (
+        typeof p.type !== 'string' ||
+        typeof p.username !== 'string' ||
+        typeof p.password !== 'string' ||
+        typeof p.timestamp !== 'number'
+      )
+        throw new HttpError(400, 'invalid_request', '登录凭证无效')
+      const now = ctx.now()
+      if (Math.abs(now - p.timestamp) > s.clockWindowMs)
+        throw new HttpError(400, 'invalid_grant', '登录凭证已过期，请重新登录')
+      // A captured payload must not open a second session, even re-sent with a fresh signature.
+      for (const [k, until] of usedSecrets) if (until <= now) usedSecrets.delete(k)
+      const secretKey = createHash('sha256').update(secret).digest('hex')
+      if (usedSecrets.has(secretKey)) throw new HttpError(400, 'invalid_grant', '登录凭证已使用，请重新登录')
+      usedSecrets.set(secretKey, p.timestamp + s.clockWindowMs + 1000)
+
+      const phone = p.username.trim()
+      if (!isMobile(phone)) throw wrongCredentials()
+      phoneKey = `phone:${phone}`
+      const phoneWait = ctx.limits.blockedFor(phoneKey)
+      if (phoneWait > 0) {
+        phoneKey = null
+        throw tooMany(phoneWait)
+      }
+
+      let user: UserRow
+      if (p.type === 'account') {
+        const u = q.userByMobile.get(phone) as UserRow | undefined
+        if (!(await verifyPassword(p.password, u?.password_hash ?? null)) || !u) throw wrongCredentials()
+        user = u
+      } else if (p.type === 'sms') {
+        if (!ctx.codes.take(smsKey('login', phone), p.password))
+          throw new HttpError(400, 'invalid_grant', '验证码错误或已过期')
+        user = confirmedUser(phone)
+      } else if (p.type === 'auto') {
+        if (!s.trustOneTap) throw new HttpError(400, 'invalid_grant', '暂不支持本机一键登录')
+        if (!safeEqual(p.password, s.oneTapPassword)) throw wrongCredentials()
+        user = confirmedUser(phone)
+      } else if (/^[a-z][\w-]{0,31}$/.test(p.type)) {
+        // The platform-named type: a number that changeUserMobile confirmed a moment ago.
+        if (!safeEqual(p.password, s.oneTapPassword) || !ctx.codes.take(`grant:${phone}`, 'granted'))
+          throw new HttpError(400, 'invalid_grant', '授权已失效，请重新授权')
+        user = confirmedUser(phone)
+      } else {
+        throw new HttpError(400, 'invalid_request', '不支持的登录方式')
+      }
+
+      ctx.limits.clear(phoneKey)
+      const { token, hash } = newToken()
+      q.pruneTokens.run(now - 86_400_000, now - 86_400_000)
+      q.insertToken.run(hash, user.id, now, now + s.tokenLifetimeMs)
+      return {
+        access_token: token,
+        token_type: 'bearer',
+        expires_in: Math.floor(s.tokenLifetimeMs / 1000),
+        scope: 'ui',
+      }
+    } catch (e) {
+      if (e instanceof HttpError && e.statusCode !== 429) throw fail(e)
+      throw e
+    }
+  })
+
+  api(app, 'GET', '/api/uaa/users/loginout', 'user', async (req) => {
+    q.revoke.run(ctx.now(), req.tokenHash)
+    return ok(null, '退出成功')
+  })
+
+  /* ------------------------------------------------------------ captcha and SMS */
+
+  api(
+    app,
+    'GET',
+    '/api/common/captcha/generateImageCaptcha',
+    'public',
+    async (req, reply) => {
+      const uuid = str(record(req.query), 'uuid', '验证码标识', { max: 64 }).trim()
+      if (!uuid) throw badInput('缺少参数：验证码标识')
+      const c = svgCaptcha.create({
+        size: 4,
+        ignoreChars: '0oO1iIlL',
+        noise: 2,
+        color: true,
+        background: '#f2f3f5',
+        width: 120,
+        height: 48,
+      })
+      ctx.codes.put(`captcha:${uuid}`, c.text, s.codeLifetimeMs)
+      reply.type('image/svg+xml').header('Cache-Control', 'no-store')
+      return c.data
+    },
+    { unsigned: true },
+  )
+
+  api(app, 'POST', '/api/playlet/api/sms/send', 'client', async (req) => {
+    const b = record(req.body)
+    const mobile = str(b, 'mobile', '手机号', { max: 32 }).trim()
+    const event = str(b, 'event', '短信类型', { max: 32 })
+    if (!(SMS_EVENTS as readonly string[]).includes(event)) throw badInput('短信类型不正确')
+    if (!isMobile(mobile)) return refuse('手机号不正确')
+    const key = smsKey(event, mobile)
+    const last = ctx.codes.sentAt(key)
+    if (last !== null && ctx.now() - last < s.smsIntervalMs) return refuse('发送过于频繁，请稍后再试')
+    const code = numericCode(4)
+    ctx.codes.put(key, code, s.codeLifetimeMs)
+    ctx.devLog(`SMS code for ${mobile} (${event}): ${code}`)
+    return ok(null, '验证码已发送')
+  })
+
+  /* ------------------------------------------------------------ registration */
+
+  api(app, 'POST', '/api/playlet/api/user/register', 'client', async (req) => {
+    const b = record(req.body)
+    const event = str(b, 'event', '注册类型', { optional: true, max: 32 })
+    if (event && event !== 'register') throw badInput('注册类型不正确')
+    const uuid = str(b, 'uuid', '验证码标识', { max: 64 }).trim()
+    const username = str(b, 'username', '手机号', { max: 32 }).trim()
+    const password = str(b, 'password', '密码', { max: 64 })
+    const code = str(b, 'code', '验证码', { max: 16 }).trim()
+    if (!isMobile(username)) return refuse('手机号不正确')
+    if (password.length < 6) return refuse('密码长度不可小于6位')
+    if (!code) return refuse('请输入验证码')
+    // A captcha answers one attempt, right or wrong, so it cannot be guessed at leisure.
+    if (!uuid || !ctx.codes.take(`captcha:${uuid}`, code, { caseless: true, burn: true }))
+      return refuse('验证码错误或已过期，请刷新验证码')
+    if (q.userByMobile.get(username)) return refuse('该手机号已注册')
+    const hash = await hashPassword(password)
+    try {
+      newUser(username, hash)
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse('该手机号已注册')
+      throw e
+    }
+    return ok(null, '注册成功')
+  })
+
+  /* ------------------------------------------------------------ password reset ({ code, msg }) */
+
+  const resetReply = (reply: FastifyReply, code: number, msg: string) =>
+    reply
+      .code(code === 400 ? 400 : 200)
+      .send(code === 400 ? { code, msg, error: 'invalid_request', error_description: msg } : { code, msg })
+  const resetBody = (body: unknown): Record<string, unknown> | null => {
+    try {
+      return record(body)
+    } catch {
+      return null
+    }
+  }
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null)
+
+  api(
+    app,
+    'POST',
+    '/api/reset/getcode',
+    'public',
+    async (req, reply) => {
+      const b = resetBody(req.body)
+      const phone = b && text(b.phone)?.trim()
+      if (!b || phone === null || phone === undefined || (b.type !== undefined && b.type !== 'forget'))
+        return resetReply(reply, 400, '请求参数格式错误')
+      if (!isMobile(phone)) return resetReply(reply, 500, '手机号不正确')
+      const key = `reset:${phone}`
+      const last = ctx.codes.sentAt(key)
+      if (last !== null && ctx.now() - last < s.smsIntervalMs)
+        return resetReply(reply, 500, '发送过于频繁，请稍后再试')
+      // Same answer for unknown numbers, so the service does not tell who has an account.
+      if (q.userByMobile.get(phone)) {
+        const code = numericCode(4)
+        ctx.codes.put(key, code, s.codeLifetimeMs)
+        ctx.devLog(`Password reset code for ${phone}: ${code}`)
+      }
+      return resetReply(reply, 200, '验证码已发送')
+    },
+    { unsigned: true },
+  )
+
+  api(
+    app,
+    'POST',
+    '/api/reset/forget',
+    'public',
+    async (req, reply) => {
+      const b = resetBody(req.body)
+      const phone = b && text(b.phone)?.trim()
+      const password = b && text(b.password)
+      const code = b && text(b.code)?.trim()
+      if (!b || phone == null || password == null || code == null || password.length > 64)
+        return resetReply(reply, 400, '请求参数格式错误')
+      if (!isMobile(phone)) return resetReply(reply, 500, '手机号不正确')
+      if (password.length < 6) return resetReply(reply, 500, '密码不正确')
+      if (!/^\d{4}$/.test(code)) return resetReply(reply, 500, '验证码不正确')
+      if (!ctx.codes.take(`reset:${phone}`, code)) return resetReply(reply, 500, '验证码错误或已过期')
+      const u = q.userByMobile.get(phone) as UserRow | undefined
+      if (!u) return resetReply(reply, 500, '验证码错误或已过期')
+      const hash = await hashPassword(password)
+      db.transaction(() => {
+        q.setPassword.run(hash, u.id)
+        q.revokeAll.run(ctx.now(), u.id)
+      })()
+      return resetReply(reply, 200, '密码修改成功')
+    },
+    { unsigned: true },
+  )
+
+  /* ------------------------------------------------------------ the user record */
+
+  api(app, 'GET', '/api/playlet/api/user/queryUserInfo', 'user', async (req) => ok(userRecord(userOf(req))))
+
+  api(app, 'POST', '/api/playlet/api/user/updateUserInfo', 'user', async (req) => {
+    const u = userOf(req)
+    const b = record(req.body)
+    const field = str(b, 'field', '字段', { max: 32 })
+    if (!Object.prototype.hasOwnProperty.call(PROFILE_FIELDS, field)) throw badInput('不支持修改该字段')
+    let value: string | number
+    if (field === 'name') {
+      const name = str(b, 'value', '昵称', { max: 200 }).trim()
+      if (!name) throw badInput('昵称不能为空')
+      if ([...name].length > 30) throw badInput('昵称不能超过30个字')
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u001f\u007f]/.test(name)) throw badInput('昵称不能包含控制字符')
+      value = name
+    } else if (field === 'sex') {
+      const sex = b.value === 1 || b.value === '1' ? 1 : b.value === 2 || b.value === '2' ? 2 : 0
+      if (!sex) throw badInput('性别只能是男或女')
+      value = sex
+    } else {
+      const birthday = str(b, 'value', '生日', { max: 32 }).trim()
+      if (!validBirthday(birthday, ctx.dayOf(ctx.now()))) throw badInput('生日格式不正确')
+      value = birthday
+    }
+    db.transaction(() => {
+      db.prepare(PROFILE_FIELDS[field as keyof typeof PROFILE_FIELDS]).run(value, u.id)
+      const fresh = q.userById.get(u.id) as UserRow
+      if (fresh.name && (fresh.sex === 1 || fresh.sex === 2) && fresh.birthday) grantProfileTask(ctx, u.id)
+    })()
+    return ok(null, '保存成功')
+  })
+
+  api(app, 'POST', '/api/playlet/api/user/updateLoginPassword', 'user', async (req) => {
+    const u = userOf(req)
+    const b = record(req.body)
+    const oldPassword = str(b, 'oldPassword', '原密码', { max: 64 })
+    const newPassword = str(b, 'newPassword', '新密码', { max: 64 })
+    if (newPassword.length < 6) return refuse('密码长度不可小于6位')
+    if (!(await verifyPassword(oldPassword, u.password_hash))) return refuse('原密码错误')
+    const hash = await hashPassword(newPassword)
+    db.transaction(() => {
+      q.setPassword.run(hash, u.id)
+      q.revokeOthers.run(ctx.now(), u.id, req.tokenHash)
+    })()
+    return ok(null, '密码修改成功')
+  })
+
+  // The WeChat phone-number grant. Development has no WeChat session key to open `encryptedData`
+  // with, so it answers the one-tap number, and only while one-tap sign-in is trusted.
+  api(app, 'POST', '/api/playlet/api/user/changeUserMobile', 'client', async (req) => {
+    const b = record(req.body)
+    for (const [k, label] of [
+      ['code', '登录凭证'],
+      ['encryptedData', '加密数据'],
+      ['iv', '加密向量'],
+    ] as const)
+      if (!str(b, k, label, { max: 4096 })) throw badInput(`缺少参数：${label}`)
+    if (!s.trustOneTap) return refuse('授权失败')
+    ctx.codes.put(`grant:${s.oneTapPhone}`, 'granted', s.codeLifetimeMs)
+    return ok(s.oneTapPhone)
+  })
+
+  api(app, 'GET', '/api/playlet/api/user/loginOff', 'user', async (req) => {
+    const u = userOf(req)
+    const files = db.transaction(() => {
+      // Counters that the account's likes raised go down with it.
+      db.prepare(
+        `UPDATE episodes SET like_total = MAX(0, like_total - 1)
+          WHERE id IN (SELECT episode_id FROM episode_likes WHERE user_id = ?)`,
+      ).run(u.id)
+      db.prepare(
+        `UPDATE comments SET like_total = MAX(0, like_total - 1)
+          WHERE id IN (SELECT comment_id FROM comment_likes WHERE user_id = ?)`,
+      ).run(u.id)
+      const names = db
+        .prepare('SELECT file_name FROM uploads WHERE user_id = ?')
+        .all(u.id)
+        .map((r) => (r as { file_name: string }).file_name)
+      db.prepare('DELETE FROM users WHERE id = ?').run(u.id)
+      return names
+    })()
+    for (const f of files) rmSync(join(ctx.uploadDir, f), { force: true })
+    return ok(null, '账号已注销')
+  })
+}

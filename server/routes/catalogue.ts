@@ -1,0 +1,317 @@
+// The catalogue and playback: categories, the theater lists and search, the recommendation feed,
+// a playlet's episodes with the user's locks, likes and follows, the follow and like lists, comments.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { api, userOf } from '../guard'
+import { badInput, int, ok, paging, record, refuse, str } from '../http'
+import { adRecord, type AdRow } from './ads'
+
+const PLAYLET_COLUMNS = `p.id, p.title, p.introduce, p.image, p.category_id AS playletCategoryId,
+  c.name AS categoryName, p.total, p.hot, p.tag,
+  (SELECT COALESCE(SUM(e.like_total), 0) FROM episodes e WHERE e.playlet_id = p.id) AS likeTotal`
+const PLAYLET_FROM = 'FROM playlets p JOIN categories c ON c.id = p.category_id'
+
+/** Orders of the theater lists, chosen by name; no text from a request reaches the SQL. */
+const ORDERS: Record<string, string> = {
+  default: 'p.sort, p.id',
+  hot: 'p.hot DESC, p.id',
+  new: 'p.created_at DESC, p.id DESC',
+  'hot:desc': 'p.hot DESC, p.id',
+  'hot:asc': 'p.hot ASC, p.id',
+  'likeTotal:desc': 'likeTotal DESC, p.id',
+  'likeTotal:asc': 'likeTotal ASC, p.id',
+  'createTime:desc': 'p.created_at DESC, p.id DESC',
+  'createTime:asc': 'p.created_at ASC, p.id',
+}
+
+interface EpisodeRow {
+  id: number
+  playletId: number
+  ranks: number
+  url: string
+  adLock: number
+  like: number
+  likeTotal: number
+  watch: number
+}
+
+/** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
+const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const q = {
+    categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
+    playlet: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} WHERE p.id = ?`),
+    listAds: db.prepare(
+      "SELECT * FROM advertisements WHERE placement = 'list' AND enabled = 1 ORDER BY sort, id",
+    ),
+    hot: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY p.hot DESC, p.id LIMIT ? OFFSET ?`),
+    guess: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY RANDOM() LIMIT 6`),
+    episodes: db.prepare(
+      `SELECT e.id, e.playlet_id AS playletId, e.ranks, e.url, e.like_total AS likeTotal,
+              CASE WHEN e.ad_lock = 1 AND u.episode_id IS NULL THEN 1 ELSE 0 END AS adLock,
+              EXISTS (SELECT 1 FROM episode_likes l WHERE l.user_id = @uid AND l.episode_id = e.id) AS "like",
+              EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.playlet_id = e.playlet_id) AS watch
+         FROM episodes e LEFT JOIN unlocks u ON u.user_id = @uid AND u.episode_id = e.id
+        WHERE e.playlet_id = @pid ORDER BY e.ranks`,
+    ),
+    recommend: db.prepare(
+      `SELECT e.id, e.playlet_id AS playletId, e.ranks, e.url, e.like_total AS likeTotal, 0 AS adLock,
+              p.title, p.introduce, p.image, c.name AS categoryName, p.total,
+              EXISTS (SELECT 1 FROM episode_likes l WHERE l.user_id = @uid AND l.episode_id = e.id) AS "like",
+              EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.playlet_id = e.playlet_id) AS watch
+         FROM episodes e JOIN playlets p ON p.id = e.playlet_id JOIN categories c ON c.id = p.category_id
+        WHERE e.recommend > 0 ORDER BY e.recommend, e.id LIMIT @limit OFFSET @offset`,
+    ),
+    recommendCount: db.prepare('SELECT COUNT(*) AS n FROM episodes WHERE recommend > 0'),
+    episode: db.prepare('SELECT id, playlet_id AS playletId, ranks FROM episodes WHERE id = ?'),
+    addLike: db.prepare(
+      'INSERT OR IGNORE INTO episode_likes (user_id, episode_id, created_at) VALUES (?, ?, ?)',
+    ),
+    delLike: db.prepare('DELETE FROM episode_likes WHERE user_id = ? AND episode_id = ?'),
+    likeDelta: db.prepare('UPDATE episodes SET like_total = MAX(0, like_total + ?) WHERE id = ?'),
+    likeTotal: db.prepare('SELECT like_total AS n FROM episodes WHERE id = ?'),
+    follow: db.prepare(
+      `INSERT INTO follows (user_id, playlet_id, episode_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, playlet_id) DO NOTHING`,
+    ),
+    unfollow: db.prepare('DELETE FROM follows WHERE user_id = ? AND playlet_id = ?'),
+    progress: db.prepare(
+      'UPDATE follows SET episode_id = ?, updated_at = ? WHERE user_id = ? AND playlet_id = ?',
+    ),
+    watchList: db.prepare(
+      `SELECT f.playlet_id AS id, f.playlet_id AS playletId, f.episode_id AS playletSeriesId, e.ranks,
+              p.total, p.title AS name, p.title, c.name AS categoryName, p.introduce, p.image
+         FROM follows f JOIN playlets p ON p.id = f.playlet_id JOIN episodes e ON e.id = f.episode_id
+              JOIN categories c ON c.id = p.category_id
+        WHERE f.user_id = ? ORDER BY f.updated_at DESC, f.playlet_id DESC LIMIT ? OFFSET ?`,
+    ),
+    watchCount: db.prepare('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?'),
+    likeList: db.prepare(
+      `SELECT g.playlet_id AS id, g.playlet_id AS playletId, g.episode_id AS playletSeriesId, e.ranks,
+              p.total, p.title AS name, p.title, c.name AS categoryName, p.introduce, p.image
+         FROM (SELECT e.playlet_id, l.episode_id, l.created_at,
+                      ROW_NUMBER() OVER (PARTITION BY e.playlet_id ORDER BY l.created_at DESC, l.episode_id DESC) AS rn
+                 FROM episode_likes l JOIN episodes e ON e.id = l.episode_id WHERE l.user_id = ?) g
+         JOIN episodes e ON e.id = g.episode_id JOIN playlets p ON p.id = g.playlet_id
+         JOIN categories c ON c.id = p.category_id
+        WHERE g.rn = 1 ORDER BY g.created_at DESC, g.playlet_id DESC LIMIT ? OFFSET ?`,
+    ),
+    likeCount: db.prepare(
+      `SELECT COUNT(DISTINCT e.playlet_id) AS n FROM episode_likes l JOIN episodes e ON e.id = l.episode_id
+        WHERE l.user_id = ?`,
+    ),
+    comments: db.prepare(
+      `SELECT m.id, m.content, m.user_id AS userId, u.name, u.avatar, m.like_total AS likeTotal, m.created_at,
+              EXISTS (SELECT 1 FROM comment_likes k WHERE k.user_id = @uid AND k.comment_id = m.id) AS "like"
+         FROM comments m JOIN users u ON u.id = m.user_id
+        WHERE m.episode_id = @eid ORDER BY m.id DESC LIMIT @limit OFFSET @offset`,
+    ),
+    commentCount: db.prepare('SELECT COUNT(*) AS n FROM comments WHERE episode_id = ?'),
+    addComment: db.prepare(
+      'INSERT INTO comments (user_id, episode_id, content, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    ),
+    comment: db.prepare('SELECT id, user_id FROM comments WHERE id = ?'),
+    addCommentLike: db.prepare('INSERT OR IGNORE INTO comment_likes (user_id, comment_id) VALUES (?, ?)'),
+    delCommentLike: db.prepare('DELETE FROM comment_likes WHERE user_id = ? AND comment_id = ?'),
+    commentLikeDelta: db.prepare('UPDATE comments SET like_total = MAX(0, like_total + ?) WHERE id = ?'),
+    delComment: db.prepare('DELETE FROM comments WHERE id = ? AND user_id = ?'),
+  }
+  const uidOf = (req: { user: { id: number } | null }) => req.user?.id ?? 0
+  const episodeOf = (id: number) =>
+    q.episode.get(id) as { id: number; playletId: number; ranks: number } | undefined
+
+  api(app, 'GET', '/api/playlet/api/theater/categoryTypeList', 'client', async () => ok(q.categories.all()))
+
+  api(app, 'POST', '/api/playlet/api/theater/newslist', 'client', async (req) => {
+    const b = record(req.body)
+    const { page, size } = paging(b, 10, 50)
+    const type = str(b, 'type', '列表类型', { optional: true, max: 16 })
+    if (!['', 'hot', 'new', 'top'].includes(type)) throw badInput('列表类型不正确')
+    const category =
+      b.playletCategoryId === undefined || b.playletCategoryId === null || b.playletCategoryId === ''
+        ? null
+        : int(b, 'playletCategoryId', '分类', { min: 0 })
+    const name = str(b, 'name', '搜索内容', { optional: true, max: 50 }).trim()
+    const sortBy = str(b, 'sortBy', '排序字段', { optional: true, max: 16 }) || 'hot'
+    const sortType = str(b, 'sortType', '排序方式', { optional: true, max: 8 }) || 'desc'
+    let order = ORDERS.default
+    if (type === 'hot' || type === 'new') order = ORDERS[type]
+    if (type === 'top') {
+      order = ORDERS[`${sortBy}:${sortType}`]
+      if (!order) throw badInput('排序方式不正确')
+    }
+
+    const where: string[] = []
+    const params: unknown[] = []
+    if (category !== null) {
+      where.push('p.category_id = ?')
+      params.push(category)
+    }
+    if (name) {
+      where.push("(p.title LIKE ? ESCAPE '\\' OR p.introduce LIKE ? ESCAPE '\\')")
+      params.push(likePattern(name), likePattern(name))
+    }
+    // One advertisement per page in the grid kinds of the theater (not in the ranking, not in search).
+    const ads = !name && type !== 'top' && size >= 5 ? (q.listAds.all() as AdRow[]) : []
+    const per = ads.length ? size - 1 : size
+    const sql = `SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+                 ORDER BY ${order} LIMIT ? OFFSET ?`
+    const list: unknown[] = db.prepare(sql).all(...params, per, (page - 1) * per)
+    if (ads.length && list.length) {
+      const ad = ads[(page - 1) % ads.length]
+      list.splice(Math.min(4, list.length), 0, {
+        ...adRecord(ad),
+        tag: 'ad',
+        title: ad.title,
+        coverImage: ad.cover_image || ad.image,
+        categoryName: '广告',
+        introduce: ad.description,
+        hot: 0,
+        likeTotal: 0,
+        total: 0,
+      })
+    }
+    return ok(list)
+  })
+
+  api(app, 'GET', '/api/playlet/api/theater/hot/list', 'client', async (req) => {
+    const { size, offset } = paging(record(req.query), 6, 50)
+    return ok(q.hot.all(size, offset))
+  })
+
+  api(app, 'GET', '/api/playlet/api/theater/guesssearch/list', 'client', async () => ok(q.guess.all()))
+
+  api(app, 'POST', '/api/playlet/api/recommend/list', 'client', async (req) => {
+    const { page, size, offset } = paging(record(req.body), 10, 200)
+    const list = q.recommend.all({ uid: uidOf(req), limit: size, offset })
+    return ok({ list, total: (q.recommendCount.get() as { n: number }).n, currentPage: page, pageSize: size })
+  })
+
+  api(app, 'POST', '/api/playlet/api/recommend/serieslist', 'client', async (req) => {
+    const playletId = int(record(req.body), 'playletId', '短剧编号', { min: 1 })
+    const playlet = q.playlet.get(playletId)
+    if (!playlet) return refuse('短剧不存在或已下架')
+    const serieslist = (q.episodes.all({ uid: uidOf(req), pid: playletId }) as EpisodeRow[]).map((e) => ({
+      ...e,
+      title: `第${e.ranks}集`,
+    }))
+    return ok({ serieslist, playlet })
+  })
+
+  api(app, 'POST', '/api/playlet/api/user/toLike', 'user', async (req) => {
+    const u = userOf(req)
+    const b = record(req.body)
+    const id = int(b, 'id', '剧集编号', { min: 1 })
+    const like = int(b, 'like', '点赞', { min: 0, max: 1 })
+    if (!episodeOf(id)) return refuse('剧集不存在')
+    const likeTotal = db.transaction(() => {
+      const changed =
+        like === 1 ? q.addLike.run(u.id, id, ctx.now()).changes : q.delLike.run(u.id, id).changes
+      if (changed) q.likeDelta.run(like === 1 ? 1 : -1, id)
+      return (q.likeTotal.get(id) as { n: number }).n
+    })()
+    return ok({ like, likeTotal })
+  })
+
+  /** The episode named by `id`, checked against `playletId` when that is given. */
+  function episodeIn(b: Record<string, unknown>) {
+    const id = int(b, 'id', '剧集编号', { min: 1 })
+    const playletId =
+      b.playletId === undefined || b.playletId === '' ? null : int(b, 'playletId', '短剧编号', { min: 1 })
+    const e = episodeOf(id)
+    if (!e || (playletId !== null && e.playletId !== playletId)) return null
+    return e
+  }
+
+  api(app, 'POST', '/api/playlet/api/user/toWatch', 'user', async (req) => {
+    const u = userOf(req)
+    const b = record(req.body)
+    const watch = int(b, 'watch', '追剧', { min: 0, max: 1 })
+    const e = episodeIn(b)
+    if (!e) return refuse('剧集不存在')
+    if (watch === 1) q.follow.run(u.id, e.playletId, e.id, ctx.now(), ctx.now())
+    else q.unfollow.run(u.id, e.playletId)
+    return ok({ watch })
+  })
+
+  api(app, 'POST', '/api/playlet/api/user/saveNextPlaylet', 'user', async (req) => {
+    const u = userOf(req)
+    const b = record(req.body)
+    const watch = int(b, 'watch', '追剧', { min: 0, max: 1, fallback: 1 })
+    const e = episodeIn(b)
+    if (!e) return refuse('剧集不存在')
+    if (watch !== 1) return ok(null)
+    const changed = q.progress.run(e.id, ctx.now(), u.id, e.playletId).changes
+    return changed ? ok(null, '已记录') : refuse('尚未追剧')
+  })
+
+  api(app, 'POST', '/api/playlet/api/user/watchList', 'user', async (req) => {
+    const u = userOf(req)
+    const { page, size, offset } = paging(record(req.body), 10, 50)
+    return ok({
+      list: q.watchList.all(u.id, size, offset),
+      total: (q.watchCount.get(u.id) as { n: number }).n,
+      currentPage: page,
+      pageSize: size,
+    })
+  })
+
+  api(app, 'POST', '/api/playlet/api/user/likeList', 'user', async (req) => {
+    const u = userOf(req)
+    const { page, size, offset } = paging(record(req.body), 10, 50)
+    return ok({
+      list: q.likeList.all(u.id, size, offset),
+      total: (q.likeCount.get(u.id) as { n: number }).n,
+      currentPage: page,
+      pageSize: size,
+    })
+  })
+
+  /* ------------------------------------------------------------ comments (no screen calls them yet) */
+
+  api(app, 'POST', '/api/playlet/api/recommend/commentlist', 'client', async (req) => {
+    const b = record(req.body)
+    const { page, size, offset } = paging(b, 10, 50)
+    const id = int(b, 'id', '剧集编号', { min: 1 })
+    const rows = q.comments.all({ uid: uidOf(req), eid: id, limit: size, offset }) as { created_at: number }[]
+    return ok({
+      list: rows.map(({ created_at, ...r }) => ({ ...r, createTime: ctx.timeText(created_at) })),
+      total: (q.commentCount.get(id) as { n: number }).n,
+      currentPage: page,
+      pageSize: size,
+    })
+  })
+
+  api(app, 'POST', '/api/playlet/api/user/toComment', 'user', async (req) => {
+    const u = userOf(req)
+    const b = record(req.body)
+    const id = int(b, 'id', '剧集编号', { min: 1 })
+    const content = str(b, 'content', '评论内容', { max: 1000 }).trim()
+    if (!content) throw badInput('评论内容不能为空')
+    if ([...content].length > 200) throw badInput('评论不能超过200个字')
+    if (!episodeOf(id)) return refuse('剧集不存在')
+    const row = q.addComment.get(u.id, id, content, ctx.now()) as { id: number }
+    return ok({ id: row.id }, '评论成功')
+  })
+
+  api(app, 'POST', '/api/playlet/api/user/toCommentLike', 'user', async (req) => {
+    const u = userOf(req)
+    const b = record(req.body)
+    const id = int(b, 'id', '评论编号', { min: 1 })
+    const like = int(b, 'like', '点赞', { min: 0, max: 1 })
+    if (!q.comment.get(id)) return refuse('评论不存在')
+    db.transaction(() => {
+      const changed = like ? q.addCommentLike.run(u.id, id).changes : q.delCommentLike.run(u.id, id).changes
+      if (changed) q.commentLikeDelta.run(like ? 1 : -1, id)
+    })()
+    return ok({ like })
+  })
+
+  api(app, 'POST', '/api/playlet/api/user/toDelComment', 'user', async (req) => {
+    const u = userOf(req)
+    const id = int(record(req.body), 'id', '评论编号', { min: 1 })
+    return q.delComment.run(id, u.id).changes ? ok(null, '删除成功') : refuse('评论不存在')
+  })
+}

@@ -1,0 +1,173 @@
+// Coins: the daily sign-in with its streak, the balance and its ledger, the welfare tasks. Every
+// movement is one transaction that writes the ledger entry and the balance together; the unique
+// (user, day) key of a sign-in and the count check inside the task transaction keep parallel calls
+// from paying twice (better-sqlite3 runs each transaction to its end before the next request).
+import type { FastifyInstance } from 'fastify'
+import { previousDay, type Ctx } from '../context'
+import { api, userOf } from '../guard'
+import { int, ok, paging, record, refuse } from '../http'
+
+/** Coins for the days of a seven-day sign-in cycle. */
+export const SIGN_REWARDS = [10, 20, 30, 40, 50, 60, 100]
+
+interface TaskRow {
+  id: number
+  title: string
+  score: number
+  description: string
+  button: string
+  event_type: string
+  upper_limit: number
+  period: 'day' | 'once'
+}
+
+function countDone(ctx: Ctx, userId: number, task: TaskRow, day: string): number {
+  const row =
+    task.period === 'once'
+      ? ctx.db
+          .prepare('SELECT COUNT(*) AS n FROM task_records WHERE user_id = ? AND task_id = ?')
+          .get(userId, task.id)
+      : ctx.db
+          .prepare('SELECT COUNT(*) AS n FROM task_records WHERE user_id = ? AND task_id = ? AND day = ?')
+          .get(userId, task.id, day)
+  return (row as { n: number }).n
+}
+
+/** Pays a task once more if its limit allows; call inside a transaction. Returns the new count or null. */
+function payTask(ctx: Ctx, userId: number, task: TaskRow, ledgerType: string): number | null {
+  const now = ctx.now()
+  const day = ctx.dayOf(now)
+  const done = countDone(ctx, userId, task, day)
+  if (done >= task.upper_limit) return null
+  ctx.db
+    .prepare('INSERT INTO task_records (user_id, task_id, day, created_at) VALUES (?, ?, ?, ?)')
+    .run(userId, task.id, day, now)
+  credit(ctx, userId, ledgerType, task.title, task.score)
+  return done + 1
+}
+
+/** A ledger entry and the balance; call inside a transaction. */
+export function credit(ctx: Ctx, userId: number, type: string, title: string, score: number): void {
+  ctx.db
+    .prepare('INSERT INTO score_logs (user_id, type, title, score, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, type, title, score, ctx.now())
+  ctx.db.prepare('UPDATE users SET score = score + ? WHERE id = ?').run(score, userId)
+}
+
+/** Pays the "complete the profile" tasks the user has not yet been paid (inside a transaction). */
+export function grantProfileTask(ctx: Ctx, userId: number): void {
+  const tasks = ctx.db.prepare("SELECT * FROM welfare_tasks WHERE event_type = 'profile'").all() as TaskRow[]
+  for (const t of tasks) payTask(ctx, userId, t, 'profile')
+}
+
+export function coinRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const q = {
+    signOf: db.prepare('SELECT day, streak FROM sign_records WHERE user_id = ? AND day = ?'),
+    lastSign: db.prepare('SELECT day, streak FROM sign_records WHERE user_id = ? ORDER BY day DESC LIMIT 1'),
+    insertSign: db.prepare(
+      'INSERT INTO sign_records (user_id, day, streak, score, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    balance: db.prepare('SELECT score FROM users WHERE id = ?'),
+    ledger: db.prepare(
+      'SELECT id, title, score, type, created_at FROM score_logs WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    ),
+    ledgerCount: db.prepare('SELECT COUNT(*) AS n FROM score_logs WHERE user_id = ?'),
+    tasks: db.prepare('SELECT * FROM welfare_tasks ORDER BY sort, id'),
+    task: db.prepare('SELECT * FROM welfare_tasks WHERE id = ?'),
+  }
+
+  const signIn = db.transaction((userId: number): { score: number; continueSignDays: number } | null => {
+    const now = ctx.now()
+    const today = ctx.dayOf(now)
+    if (q.signOf.get(userId, today)) return null
+    const prev = q.signOf.get(userId, previousDay(today)) as { streak: number } | undefined
+    const streak = prev ? prev.streak + 1 : 1
+    const score = SIGN_REWARDS[(streak - 1) % SIGN_REWARDS.length]
+    q.insertSign.run(userId, today, streak, score, now)
+    credit(ctx, userId, 'sign', '每日签到', score)
+    return { score, continueSignDays: streak }
+  })
+
+  api(app, 'GET', '/api/playlet/api/sign/sign', 'user', async (req) => {
+    const r = signIn(userOf(req).id)
+    return r ? ok(r, '签到成功') : refuse('今日已签到')
+  })
+
+  api(app, 'GET', '/api/playlet/api/sign/signlist', 'user', async (req) => {
+    const u = userOf(req)
+    const today = ctx.dayOf(ctx.now())
+    const last = q.lastSign.get(u.id) as { day: string; streak: number } | undefined
+    const signedToday = last?.day === today
+    const streak = last && (signedToday || last.day === previousDay(today)) ? last.streak : 0
+    let done = streak === 0 ? 0 : ((streak - 1) % SIGN_REWARDS.length) + 1
+    // A finished cycle that was not signed today starts again today.
+    if (!signedToday && done === SIGN_REWARDS.length) done = 0
+    return ok({
+      signList: SIGN_REWARDS.map((score, i) => ({ day: `第${i + 1}天`, score, signed: i < done ? 1 : 0 })),
+      continueSignDays: streak,
+      currentDaySigned: signedToday,
+    })
+  })
+
+  api(app, 'GET', '/api/playlet/api/sign/myCurrentScore', 'user', async (req) => {
+    const row = q.balance.get(userOf(req).id) as { score: number }
+    return ok(row.score)
+  })
+
+  api(app, 'POST', '/api/playlet/api/sign/myScoreList', 'user', async (req) => {
+    const u = userOf(req)
+    const { page, size, offset } = paging(record(req.body), 10, 50)
+    const rows = q.ledger.all(u.id, size, offset) as {
+      id: number
+      title: string
+      score: number
+      type: string
+      created_at: number
+    }[]
+    return ok({
+      list: rows.map((r) => ({
+        id: r.id,
+        title: r.title,
+        score: r.score,
+        type: r.type,
+        createTime: ctx.timeText(r.created_at),
+      })),
+      total: (q.ledgerCount.get(u.id) as { n: number }).n,
+      currentPage: page,
+      pageSize: size,
+    })
+  })
+
+  api(app, 'GET', '/api/playlet/api/welfare/task/list', 'client', async (req) => {
+    const day = ctx.dayOf(ctx.now())
+    const tasks = q.tasks.all() as TaskRow[]
+    return ok(
+      tasks.map((t) => ({
+        id: t.id,
+        title: t.title,
+        score: t.score,
+        description: t.description,
+        button: t.button,
+        eventType: t.event_type,
+        finshedTimes: req.user ? countDone(ctx, req.user.id, t, day) : 0,
+        upperLimit: t.upper_limit,
+      })),
+    )
+  })
+
+  const finish = db.transaction((userId: number, task: TaskRow) => payTask(ctx, userId, task, 'ad'))
+
+  api(app, 'POST', '/api/playlet/api/welfare/task/finish', 'user', async (req) => {
+    const u = userOf(req)
+    const id = int(record(req.body), 'id', '任务编号', { min: 1 })
+    const task = q.task.get(id) as TaskRow | undefined
+    if (!task) return refuse('任务不存在')
+    // Only advertisement tasks are reported by the app; the profile task pays itself when the
+    // profile is complete, and adding the WeChat contact cannot be confirmed here.
+    if (task.event_type !== 'adSelf' && task.event_type !== 'adLeague') return refuse('该任务不能手动完成')
+    const times = finish(u.id, task)
+    if (times === null) return refuse('今日任务次数已用完')
+    return ok({ score: task.score, finshedTimes: times, upperLimit: task.upper_limit }, '任务完成')
+  })
+}

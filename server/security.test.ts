@@ -1,0 +1,398 @@
+// What a real backend must refuse: unsigned, stale and replayed requests, wrong clients and tokens,
+// bad sign-in payloads, injected text, unknown profile fields, paths out of the static folders and
+// uploads that are too large or no pictures.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { request as httpRequest } from 'node:http'
+import {
+  BASIC,
+  DEMO,
+  call,
+  login,
+  newUser,
+  sealed,
+  signHeaders,
+  startServer,
+  tokenRequest,
+  type TestServer,
+} from './test-helpers'
+
+const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'
+const USER_INFO = '/api/playlet/api/user/queryUserInfo'
+
+let srv: TestServer
+beforeAll(async () => {
+  srv = await startServer()
+})
+afterAll(() => srv.close())
+
+describe('request signature', () => {
+  const now = () => Date.now()
+  it.each([
+    ['no signature headers', () => null, 400, 'invalid_request'],
+    ['a wrong digest', () => ({ ...signHeaders(), sign: 'f'.repeat(32) }), 401, 'invalid_signature'],
+    ['a digest of other numbers', () => ({ ...signHeaders(), random: '1234567' }), 401, 'invalid_signature'],
+    ['a timestamp six minutes old', () => signHeaders(now() - 6 * 60_000), 401, 'request_expired'],
+    ['a timestamp six minutes ahead', () => signHeaders(now() + 6 * 60_000), 401, 'request_expired'],
+    ['a random that is not a number', () => ({ ...signHeaders(), random: '12ab' }), 400, 'invalid_request'],
+  ])('refuses %s', async (_name, sign, status, error) => {
+    const r = await call(srv.base, CATEGORIES, { sign: sign() })
+    expect(r.status).toBe(status)
+    expect(r.body.error).toBe(error)
+    expect(r.body.error_description).toMatch(/\p{Script=Han}/u)
+  })
+
+  it('accepts a fresh signature once and refuses the same pair again', async () => {
+    const sign = signHeaders()
+    const first = await call(srv.base, CATEGORIES, { sign })
+    expect(first.status).toBe(200)
+    expect(first.body.data.length).toBeGreaterThanOrEqual(4)
+    const again = await call(srv.base, CATEGORIES, { sign })
+    expect(again.status).toBe(401)
+    expect(again.body.error).toBe('replayed_request')
+  })
+
+  it('lets the version check, the captcha picture and the password reset through unsigned', async () => {
+    const version = await call(srv.base, '/api/playlet/api/app/version/check', {
+      method: 'GET',
+      sign: null,
+      data: { version: 'V1.1.8', os: 'android', model: 'x' },
+    })
+    expect(version.body.data).toMatchObject({ versionNum: 119, versionName: 'V1.1.9' })
+    const pkg = await fetch(srv.base + version.body.data.wgtUrl)
+    expect(pkg.status).toBe(200)
+    const captcha = await fetch(`${srv.base}/api/common/captcha/generateImageCaptcha?uuid=0.5&r=0.1`)
+    expect(captcha.headers.get('content-type')).toContain('image/svg+xml')
+    expect(await captcha.text()).toContain('<svg')
+    const reset = await call(srv.base, '/api/reset/getcode', {
+      sign: null,
+      data: { phone: DEMO.member, type: 'forget' },
+    })
+    expect(reset.body).toEqual({ code: 200, msg: '验证码已发送' })
+  })
+})
+
+describe('callers', () => {
+  it.each([
+    ['no Authorization', CATEGORIES, { Authorization: '' }, 401, 'unauthorized'],
+    ['another client', CATEGORIES, { Authorization: `Basic ${btoa('admin:admin')}` }, 401, 'invalid_client'],
+    [
+      'the client with a secret',
+      CATEGORIES,
+      { Authorization: `Basic ${btoa('browser:x')}` },
+      401,
+      'invalid_client',
+    ],
+    ['client credentials where a user is needed', USER_INFO, {}, 401, 'unauthorized'],
+  ])('refuses %s', async (_name, path, headers, status, error) => {
+    const r = await call(srv.base, path, { headers })
+    expect(r.status).toBe(status)
+    expect(r.body.error).toBe(error)
+    expect(r.body.error_description).toBeTruthy()
+  })
+
+  it('answers an unknown token with invalid_token and its WWW-Authenticate header', async () => {
+    const r = await call(srv.base, USER_INFO, { token: 'not-a-token' })
+    expect(r.status).toBe(401)
+    expect(r.body.error).toBe('invalid_token')
+    expect(r.headers.get('www-authenticate')).toBe('Bearer error="invalid_token"')
+  })
+
+  it('revokes exactly the token that signs out', async () => {
+    const a = await login(srv.base, DEMO.member, DEMO.password)
+    const b = await login(srv.base, DEMO.member, DEMO.password)
+    expect((await call(srv.base, '/api/uaa/users/loginout', { token: a })).body.status).toBe(200)
+    expect((await call(srv.base, USER_INFO, { token: a })).body.error).toBe('invalid_token')
+    expect((await call(srv.base, USER_INFO, { token: b })).body.data.mobile).toBe(DEMO.member)
+  })
+
+  it('expires a token after its lifetime', async () => {
+    let clock = Date.now()
+    const s = await startServer({ now: () => clock })
+    try {
+      const token = await login(s.base, DEMO.member, DEMO.password)
+      clock += 7 * 86_400_000 - 1000
+      expect((await call(s.base, USER_INFO, { token, now: clock })).status).toBe(200)
+      clock += 2000
+      const r = await call(s.base, USER_INFO, { token, now: clock })
+      expect(r.status).toBe(401)
+      expect(r.body.error).toBe('invalid_token')
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('token endpoint', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startServer()
+  })
+  afterAll(() => t.close())
+  const account = { type: 'account', username: DEMO.member, password: DEMO.password }
+
+  it('signs in with sealed credentials and answers an OAuth token response', async () => {
+    const r = await tokenRequest(t.base, account)
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ token_type: 'bearer', expires_in: 7 * 86400, scope: 'ui' })
+    expect(r.body.access_token).toMatch(/^[\w-]{40,}$/)
+    expect(r.headers.get('cache-control')).toBe('no-store')
+  })
+
+  it.each([
+    ['a wrong password', { payload: { ...account, password: 'qorvane124' } }, 400, '用户名或密码错误'],
+    ['an unknown phone', { payload: { ...account, username: '13899999999' } }, 400, '用户名或密码错误'],
+    [
+      'a payload sealed six minutes ago',
+      { payload: { ...account, timestamp: Date.now() - 360_000 } },
+      400,
+      '过期',
+    ],
+    ['other placeholder fields', { payload: account, extra: { username: 'someone' } }, 400, '登录参数错误'],
+    ['a secret that does not open', { payload: account, extra: { secret: 'AAAA' } }, 400, '登录凭证无效'],
+    [
+      'another grant type',
+      { payload: account, extra: { grant_type: 'client_credentials' } },
+      400,
+      '授权方式',
+    ],
+  ])('refuses %s with an error_description', async (_name, c: any, status, text) => {
+    const r = await tokenRequest(t.base, c.payload, c.extra)
+    expect(r.status).toBe(status)
+    expect(r.body.error_description).toContain(text)
+    expect(r.body.access_token).toBeUndefined()
+  })
+
+  it.each([
+    ['another client', `Basic ${btoa('other:')}`],
+    ['a bearer token', 'Bearer abc'],
+  ])('refuses %s in place of the client credentials', async (_name, auth) => {
+    const r = await call(t.base, '/api/uaa/oauth/token', {
+      form: true,
+      headers: { Authorization: auth },
+      data: { username: 'qorvane', password: '000000', secret: sealed(account), grant_type: 'password' },
+    })
+    expect(r.status).toBe(401)
+    expect(r.body.error).toBe('invalid_client')
+    expect(r.body.error_description).toBe('客户端认证失败')
+  })
+
+  it('does not open a second session with a sealed payload used before', async () => {
+    const secret = sealed(account)
+    const form = {
+      username: 'qorvane',
+      password: '000000',
+      secret,
+      grant_type: 'password',
+      client_id: 'browser',
+    }
+    expect((await call(t.base, '/api/uaa/oauth/token', { form: true, data: form })).status).toBe(200)
+    const again = await call(t.base, '/api/uaa/oauth/token', { form: true, data: form })
+    expect(again.status).toBe(400)
+    expect(again.body.error_description).toContain('已使用')
+  })
+})
+
+describe('text that looks like SQL or HTML', () => {
+  const payloads = [
+    "' OR '1'='1' --",
+    '"; DROP TABLE users; --',
+    '<script>alert("x")</script>',
+    '<img src=x onerror=alert(1)>',
+    '100%_\\折扣',
+  ]
+
+  it.each(payloads)('searches for %s as plain text', async (text) => {
+    const seeded = await call(srv.base, '/api/__test__/seed-playlet', {
+      sign: null,
+      data: { title: text, introduce: text },
+    })
+    const r = await call(srv.base, '/api/playlet/api/theater/newslist', {
+      data: { currentPage: 1, pageSize: 9, name: text },
+    })
+    expect(r.body.status).toBe(200)
+    expect(r.body.data.map((p: any) => p.id)).toEqual([seeded.body.id])
+    expect(r.body.data[0]).toMatchObject({ title: text, introduce: text })
+  })
+
+  it('treats % and _ in a search as those characters', async () => {
+    const r = await call(srv.base, '/api/playlet/api/theater/newslist', { data: { pageSize: 50, name: '%' } })
+    expect(r.body.data.length).toBeGreaterThan(0)
+    expect(r.body.data.every((p: any) => p.title.includes('%') || p.introduce.includes('%'))).toBe(true)
+  })
+
+  it.each(payloads)('keeps the nickname %s as typed', async (text) => {
+    const { token } = await newUser(srv.base)
+    const r = await call(srv.base, '/api/playlet/api/user/updateUserInfo', {
+      token,
+      data: { field: 'name', value: text },
+    })
+    expect(r.body.status).toBe(200)
+    expect((await call(srv.base, USER_INFO, { token })).body.data.name).toBe(text)
+  })
+})
+
+describe('updateUserInfo', () => {
+  it.each(['mobile', 'vipType', 'vip_type', 'score', 'password_hash', 'name = 1, vip_type', 'avatar'])(
+    'refuses the field %s and changes nothing',
+    async (field) => {
+      const { token } = await newUser(srv.base)
+      const before = (await call(srv.base, USER_INFO, { token })).body.data
+      const r = await call(srv.base, '/api/playlet/api/user/updateUserInfo', {
+        token,
+        data: { field, value: 1 },
+      })
+      expect(r.status).toBe(400)
+      expect(r.body.error_description).toBe('不支持修改该字段')
+      expect((await call(srv.base, USER_INFO, { token })).body.data).toEqual(before)
+    },
+  )
+
+  it.each([
+    ['sex', 3],
+    ['sex', '男'],
+    ['birthday', '2001-02-30'],
+    ['birthday', '2999-01-01'],
+    ['name', ''],
+    ['name', { nested: 1 }],
+  ])('refuses %s = %j', async (field, value) => {
+    const { token } = await newUser(srv.base)
+    const r = await call(srv.base, '/api/playlet/api/user/updateUserInfo', { token, data: { field, value } })
+    expect(r.status).toBe(400)
+    expect(r.body.error_description).toMatch(/\p{Script=Han}/u)
+  })
+})
+
+function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
+  const url = new URL(base)
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
+      let body = ''
+      res.on('data', (c) => (body += c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+describe('static folders', () => {
+  it.each([
+    '/static/../package.json',
+    '/static/%2e%2e/package.json',
+    '/static/..%2fpackage.json',
+    '/static/%2e%2e%2f%2e%2e%2fpackage.json',
+    '/static/..%5cpackage.json',
+    '/static/%252e%252e/package.json',
+    '/media/..%2f..%2fpackage.json',
+    '/uploads/..%2f..%2f..%2fetc%2fpasswd',
+    '/hybrid/%2e%2e/server/app.ts',
+  ])('does not leave the folder for %s', async (path) => {
+    const r = await rawGet(srv.base, path)
+    expect(r.status).not.toBe(200)
+    expect(r.body).not.toContain('"name": "qorvane"')
+    expect(r.body).not.toContain('buildServer')
+    expect(r.body).not.toContain('root:')
+  })
+
+  it('serves the pictures of the folder', async () => {
+    const r = await fetch(`${srv.base}/static/logo.png`)
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toBe('image/png')
+  })
+})
+
+describe('uploads', () => {
+  let u: TestServer
+  let token: string
+  beforeAll(async () => {
+    u = await startServer({ settings: { uploadLimitBytes: 4096 } })
+    token = (await newUser(u.base)).token
+  })
+  afterAll(() => u.close())
+
+  const png = (size: number) => {
+    const b = Buffer.alloc(size, 0)
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b)
+    return b
+  }
+  async function upload(path: string, data: Buffer, name: string, type: string) {
+    const form = new FormData()
+    form.append('uploadType', 'avatar')
+    form.append('file', new Blob([new Uint8Array(data)], { type }), name)
+    const res = await fetch(u.base + path, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, ...signHeaders() },
+      body: form,
+    })
+    const text = await res.text()
+    return {
+      status: res.status,
+      text,
+      json: (() => {
+        try {
+          return JSON.parse(text)
+        } catch {
+          return null
+        }
+      })(),
+    }
+  }
+
+  it('stores an avatar under a generated name and answers its address', async () => {
+    const r = await upload('/api/playlet/api/user/updateAvatar', png(1000), '../../evil.png', 'image/png')
+    expect(r.json.status).toBe(200)
+    expect(r.json.data).toMatch(/^\/uploads\/avatar-[0-9a-f]{24}\.png$/)
+    const served = await fetch(u.base + r.json.data)
+    expect(served.headers.get('content-type')).toBe('image/png')
+    expect((await call(u.base, USER_INFO, { token })).body.data.avatar).toBe(r.json.data)
+  })
+
+  it('answers the stored path as text for a feedback picture', async () => {
+    const r = await upload('/api/playlet/api/user/uploadFile', png(500), 'a.png', 'image/png')
+    expect(r.status).toBe(200)
+    expect(r.text).toMatch(/^\/uploads\/file-[0-9a-f]{24}\.png$/)
+  })
+
+  it.each([
+    ['a picture over the size limit', png(5000), 'big.png', 'image/png', 413, 'file_too_large'],
+    [
+      'a text file named .png',
+      Buffer.from('hello, not a picture'),
+      'a.png',
+      'image/png',
+      415,
+      'unsupported_media_type',
+    ],
+    [
+      'an SVG picture',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      'a.svg',
+      'image/svg+xml',
+      415,
+      'unsupported_media_type',
+    ],
+  ])('refuses %s', async (_name, data, name, type, status, error) => {
+    for (const path of ['/api/playlet/api/user/updateAvatar', '/api/playlet/api/user/uploadFile']) {
+      const r = await upload(path, data, name, type)
+      expect(r.status).toBe(status)
+      expect(r.json).toMatchObject({ error })
+      expect(r.json.error_description).toMatch(/\p{Script=Han}/u)
+    }
+  })
+
+  it('refuses a JSON body where a picture is expected', async () => {
+    const r = await call(u.base, '/api/playlet/api/user/uploadFile', { token, data: { file: 'x' } })
+    expect(r.status).toBe(415)
+  })
+
+  it('needs a signed-in user', async () => {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(png(100))], { type: 'image/png' }), 'a.png')
+    const r = await fetch(`${u.base}/api/playlet/api/user/uploadFile`, {
+      method: 'POST',
+      headers: { Authorization: BASIC, ...signHeaders() },
+      body: form,
+    })
+    expect(r.status).toBe(401)
+  })
+})

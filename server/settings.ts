@@ -1,0 +1,79 @@
+// Settings that only the development backend needs. The ones shared with the app (app key, sign suffix,
+// credential key, placeholders) live in src/settings.ts; each value here has an environment override.
+import { settings as shared } from '../src/settings'
+
+export interface ServerSettings {
+  /** Lifetime of a bearer token (QORVANE_TOKEN_LIFETIME, seconds). */
+  tokenLifetimeMs: number
+  /** Failed sign-ins allowed per phone number and per client address in `loginFailWindowMs`. */
+  loginFailLimit: number
+  loginFailWindowMs: number
+  /** Accept one-tap sign-in ("auto") with the six-digit placeholder (QORVANE_TRUST_ONE_TAP=off refuses it). */
+  trustOneTap: boolean
+  /** Largest avatar or feedback picture accepted (QORVANE_UPLOAD_LIMIT, bytes). */
+  uploadLimitBytes: number
+  /** Time zone of the calendar day for sign-in and task limits (QORVANE_TIME_ZONE). */
+  timeZone: string
+  /** How far a request timestamp or a sealed payload may be from the server clock. */
+  clockWindowMs: number
+  /** Lifetime of a captcha answer and of an SMS code. */
+  codeLifetimeMs: number
+  /** Seconds between two SMS codes for one phone number. */
+  smsIntervalMs: number
+  /** OAuth clients and their secrets (the app is client "browser" with an empty secret). */
+  clients: Record<string, string>
+  /** The phone number that the development one-tap service answers for this device. */
+  oneTapPhone: string
+  appKey: string
+  signSuffix: string
+  /** The 16 key bytes that seal the credential payload. */
+  credentialKey: Buffer
+  clientUsername: string
+  clientPassword: string
+  oneTapPassword: string
+}
+
+const env = process.env
+const num = (name: string, fallback: number): number => {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${v}"`)
+  return n
+}
+
+function credentialKeyBytes(base64: string): Buffer {
+  const key = Buffer.from(base64, 'base64')
+  if (key.length !== 16) throw new Error('QORVANE_CREDENTIAL_KEY must be the Base64 text of 16 bytes')
+  return key
+}
+
+export function loadServerSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    tokenLifetimeMs: num('QORVANE_TOKEN_LIFETIME', 7 * 24 * 3600) * 1000,
+    loginFailLimit: num('QORVANE_LOGIN_FAIL_LIMIT', 10),
+    loginFailWindowMs: 60_000,
+    trustOneTap: (env.QORVANE_TRUST_ONE_TAP ?? 'on') !== 'off',
+    uploadLimitBytes: num('QORVANE_UPLOAD_LIMIT', 5 * 1024 * 1024),
+    timeZone: env.QORVANE_TIME_ZONE || 'Asia/Shanghai',
+    clockWindowMs: 5 * 60_000,
+    codeLifetimeMs: 5 * 60_000,
+    smsIntervalMs: 60_000,
+    clients: { browser: '' },
+    oneTapPhone: env.QORVANE_ONE_TAP_PHONE || '13800000001',
+    appKey: shared.appKey,
+    signSuffix: shared.signSuffix,
+    credentialKey: credentialKeyBytes(shared.credentialKey),
+    clientUsername: shared.clientUsername,
+    clientPassword: shared.clientPassword,
+    oneTapPassword: shared.oneTapPassword,
+    ...overrides,
+  }
+}
+
+/** Demo accounts seeded on first start (named in the README and printed by main.ts). */
+const demoPassword = env.QORVANE_DEMO_PASSWORD || 'qorvane123'
+export const demoAccounts = [
+  { mobile: '13800000001', password: demoPassword, name: '剧迷小青', vipType: 0 },
+  { mobile: '13800000002', password: demoPassword, name: '会员阿远', vipType: 1 },
+] as const

@@ -1,0 +1,138 @@
+// Test helpers: a fresh server on 127.0.0.1, and signed requests made the way the app's request
+// layer makes them (signature headers, Basic client credentials or a bearer token, sealed sign-in).
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type ServerOptions } from './app'
+import { seal, signatureOf } from './crypto'
+import { loadServerSettings } from './settings'
+
+export const BASIC = 'Basic YnJvd3Nlcjo='
+const s = loadServerSettings()
+
+export interface TestServer {
+  app: FastifyInstance
+  base: string
+  close(): Promise<void>
+}
+
+export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const app = await buildServer({ dbFile: ':memory:', testMode: true, ...opts })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('no address')
+  return { app, base: `http://127.0.0.1:${addr.port}`, close: () => app.close() }
+}
+
+let counter = 0
+/** The three signature headers for a moment (the server's clock by default). */
+export function signHeaders(now = Date.now(), random?: string): Record<string, string> {
+  const r = random ?? String(1000000 + ((counter++ * 7919 + (now % 1000)) % 8999999))
+  const t = String(now)
+  return { sign: signatureOf(s.appKey, r, t, s.signSuffix), random: r, timestamp: t }
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST'
+  /** JSON body (POST) or query parameters (GET). */
+  data?: unknown
+  /** Sends `data` form-encoded. */
+  form?: boolean
+  /** Bearer token; without one the Basic client credentials go. */
+  token?: string
+  /** Replaces the signature headers (or drops them with `null`). */
+  sign?: Record<string, string> | null
+  headers?: Record<string, string>
+  now?: number
+}
+
+export interface Reply<T = any> {
+  status: number
+  body: T
+  text: string
+  headers: Headers
+}
+
+export async function call<T = any>(base: string, path: string, o: CallOptions = {}): Promise<Reply<T>> {
+  const method = o.method ?? (o.data === undefined ? 'GET' : 'POST')
+  const headers: Record<string, string> = {
+    'content-type': o.form ? 'application/x-www-form-urlencoded' : 'application/json',
+    Authorization: o.token ? `Bearer ${o.token}` : BASIC,
+    ...(o.sign === null ? {} : (o.sign ?? signHeaders(o.now))),
+    ...o.headers,
+  }
+  let url = base + path
+  let body: string | undefined
+  if (method === 'GET') {
+    if (o.data) url += `?${new URLSearchParams(o.data as Record<string, string>)}`
+  } else if (o.form) {
+    body = new URLSearchParams(o.data as Record<string, string>).toString()
+  } else {
+    body = typeof o.data === 'string' ? o.data : JSON.stringify(o.data ?? {})
+  }
+  const res = await fetch(url, { method, headers, body })
+  const text = await res.text()
+  let parsed: unknown = text
+  try {
+    parsed = JSON.parse(text)
+  } catch {}
+  return { status: res.status, body: parsed as T, text, headers: res.headers }
+}
+
+export function sealed(payload: Record<string, unknown>): string {
+  return seal({ platform: 'web', so: 'dj', timestamp: Date.now(), ...payload }, s.credentialKey)
+}
+
+/** The token request as the app's `login` operation sends it. */
+export function tokenRequest(
+  base: string,
+  payload: Record<string, unknown>,
+  extra: Record<string, string> = {},
+): Promise<Reply> {
+  return call(base, '/api/uaa/oauth/token', {
+    form: true,
+    data: {
+      username: s.clientUsername,
+      password: s.clientPassword,
+      secret: sealed(payload),
+      grant_type: 'password',
+      scope: 'ui',
+      client_id: 'browser',
+      type: 'account',
+      ...extra,
+    },
+  })
+}
+
+export async function login(base: string, phone: string, password: string): Promise<string> {
+  const r = await tokenRequest(base, { type: 'account', username: phone, password })
+  if (r.status !== 200) throw new Error(`login failed: ${r.text}`)
+  return r.body.access_token
+}
+
+/** Registers through the captcha, as the registration page does, reading the answer from the test hook. */
+export async function register(base: string, phone: string, password: string): Promise<Reply> {
+  const uuid = String(Math.random())
+  await fetch(`${base}/api/common/captcha/generateImageCaptcha?uuid=${uuid}&r=1`)
+  const { code } = (await (await fetch(`${base}/api/__test__/captcha?uuid=${uuid}`)).json()) as {
+    code: string
+  }
+  return call(base, '/api/playlet/api/user/register', {
+    data: { event: 'register', uuid: Number(uuid), username: phone, password, code },
+  })
+}
+
+let phoneCounter = 0
+/** A phone number no other test of this process uses. */
+export const freshPhone = () =>
+  `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter++).padStart(4, '0')}`
+
+export async function newUser(
+  base: string,
+  password = 'secret123',
+): Promise<{ phone: string; token: string }> {
+  const phone = freshPhone()
+  const r = await register(base, phone, password)
+  if (r.body.status !== 200) throw new Error(`register failed: ${r.text}`)
+  return { phone, token: await login(base, phone, password) }
+}
+
+export const DEMO = { member: '13800000001', vip: '13800000002', password: 'qorvane123' }
