@@ -39,7 +39,8 @@ export const changeUserMobile = (data: {
 
 export const register = (data: {
   event: 'register'
-  uuid: string
+  /** The captcha key as the page drew it (a fraction; the picture's address carries the same text). */
+  uuid: string | number
   username: string
   password: string
   code: string

@@ -308,7 +308,12 @@ export interface OneTapLogin {
   /** Rejects when one-tap sign-in is not available on this device. */
   preLogin(): Promise<void>
   /** Shows the carrier screen; resolves with its result, rejects with `{ code }` (30002: other way). */
-  login(opts: { logo?: string; title?: string }): Promise<{ authResult: OneTapAuthResult }>
+  login(opts: {
+    logo?: string
+    logoWidth?: number
+    logoHeight?: number
+    title?: string
+  }): Promise<{ authResult: OneTapAuthResult }>
   closeAuthView(): void
 }
 

@@ -1,0 +1,48 @@
+// The credential payload of the token request and its sealing. The user's real credentials travel only
+// inside `secret`; the open form fields carry the placeholders shared with the backend.
+import { platform } from '../../platform'
+import { settings } from '../../settings'
+import { login } from '../../api'
+import type { TokenResponse } from '../../api'
+import { aesEcbEncrypt, base64Decode } from '../../util/crypto'
+
+export type CredentialType = 'account' | 'auto' | 'sms'
+
+export interface CredentialPayload {
+  type: CredentialType
+  platform: string
+  username: string
+  password: string
+  timestamp: number
+  so: 'dj'
+}
+
+/** The payload with its fields in the order the backend reads them, sealed now. */
+export function credentialPayload(
+  type: CredentialType,
+  username: string,
+  password: string,
+): CredentialPayload {
+  const p = platform()
+  return { type, platform: p.kind, username, password, timestamp: p.clock.now(), so: 'dj' }
+}
+
+/** AES-128-ECB / PKCS#7 under the credential key; Base64 of the ciphertext alone. */
+export function seal(payload: CredentialPayload): string {
+  return aesEcbEncrypt(JSON.stringify(payload), base64Decode(settings.credentialKey))
+}
+
+/** Sends the token request for one payload. */
+export function requestToken(payload: CredentialPayload): Promise<TokenResponse> {
+  return login({
+    username: settings.clientUsername,
+    password: settings.clientPassword,
+    secret: seal(payload),
+  })
+}
+
+/** The text a refused call carries for the user, if any. */
+export function errorDescription(err: unknown): string {
+  const d = err && typeof err === 'object' ? (err as { error_description?: unknown }).error_description : ''
+  return typeof d === 'string' ? d : ''
+}

@@ -1,0 +1,142 @@
+// The sign-in page: phone and password, or the platform's one-tap sign-in, or an SMS code. Every road
+// ends in the same token request; the token and the user record are stored before the page goes back.
+import { reactive } from 'vue'
+import { definePage } from '../../platform'
+import { getUserInfo } from '../../api'
+import type { TokenResponse } from '../../api'
+import { settings } from '../../settings'
+import { store } from '../../util/store'
+import { $staticUrl } from '../../util/tool'
+import { $app } from '../../util/app'
+import type { SmsLoginForm } from '../../components/dialog/smslogin'
+import { credentialPayload, errorDescription, requestToken } from './credentials'
+
+const SRC = 'pages/login/login.ts'
+const THEATER = '/pages/client/theater/index'
+/** The one-tap screen's answer when the user picks another way to sign in. */
+const OTHER_WAY = 30002
+
+/** Runs `fn` and turns a synchronous throw (a service this build lacks) into a rejection. */
+function attempt<T>(fn: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(fn()))
+}
+
+export default definePage(({ platform: p }) => {
+  const state = reactive({
+    username: '',
+    password: '',
+    autoLogin: false,
+    platform: '' as string,
+    showSmsLogin: false,
+    logo: $staticUrl('/static/logo.png'),
+  })
+
+  const toast = (title: string) => p.ui.showToast({ title, icon: 'none' })
+
+  function signedIn(reply: TokenResponse) {
+    // The request layer reads the token from the store to authorise getUserInfo.
+    store.set('access_token', reply.access_token)
+    handlers.loadUserInfo()
+  }
+
+  const handlers = {
+    setField(field: 'username' | 'password', value: string) {
+      state[field] = value
+    },
+    bindLogin() {
+      if (state.username === '') return toast('账户不能为空')
+      if (state.password === '') return toast('密码不能为空')
+      const payload = credentialPayload('account', state.username.trim(), state.password)
+      // A refusal has already been shown by the request layer.
+      requestToken(payload).then(signedIn, () => p.log(SRC, 'password sign-in refused'))
+    },
+
+    openAutoLogin() {
+      attempt(() => p.device.getDeviceId()).then(
+        (id) => store.set('deviceId', id),
+        () => undefined,
+      )
+      attempt(() =>
+        p.oneTap.login({ logo: $staticUrl('/static/img/new/icon.png'), logoWidth: 60, logoHeight: 60 }),
+      ).then(
+        (res) => {
+          attempt(() => p.cloud.callFunction({ name: 'autologin', data: res.authResult })).then(
+            ({ result }) => {
+              if (result?.code !== 0 || !result.phoneNumber) return toast('登录失败，请尝试其他方式登录')
+              const payload = credentialPayload('auto', result.phoneNumber, settings.oneTapPassword)
+              const sent = requestToken(payload)
+              // Closed at once, so the token reply arrives with the sign-in page in view.
+              p.oneTap.closeAuthView()
+              sent.then(signedIn, (err: unknown) => {
+                const d = errorDescription(err)
+                if (d) toast(d)
+              })
+            },
+            () => p.log(SRC, 'autologin call failed'),
+          )
+        },
+        (err: unknown) => {
+          const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined
+          if (code === OTHER_WAY) p.oneTap.closeAuthView()
+          else p.log(SRC, 'one-tap sign-in ended', code ?? '')
+        },
+      )
+    },
+
+    loadUserInfo() {
+      getUserInfo().then(
+        (res) => {
+          if (res.status !== 200 || !res.data || typeof res.data !== 'object') {
+            toast(res.message || '服务异常，加载失败')
+            return
+          }
+          // The member centre reads the record as soon as it shows.
+          store.set('userinfo', res.data)
+          state.showSmsLogin = false
+          if (p.nav.getCurrentPages().length > 1) void p.nav.navigateBack({ delta: 1 })
+          else void p.nav.switchTab({ url: THEATER })
+        },
+        () => p.log(SRC, 'user record not loaded'),
+      )
+    },
+
+    openSmsLogin() {
+      state.showSmsLogin = true
+    },
+    closeSmsLogin() {
+      state.showSmsLogin = false
+    },
+    smsLogin(form: SmsLoginForm) {
+      const payload = credentialPayload('sms', form.username.trim(), form.code)
+      requestToken(payload).then(signedIn, (err: unknown) => {
+        const d = errorDescription(err)
+        if (d) toast(d)
+      })
+    },
+
+    openRegister() {
+      void p.nav.navigateTo({ url: '/pages/login/reg' })
+    },
+    openForget() {
+      void p.nav.navigateTo({ url: '/pages/login/forget' })
+    },
+  }
+
+  return {
+    state,
+    hooks: {
+      onLoad() {
+        state.platform = p.kind
+        $app.recordVisitLog()
+        attempt(() => p.oneTap.preLogin()).then(
+          () => {
+            state.autoLogin = true
+            handlers.openAutoLogin()
+          },
+          () => p.log(SRC, 'one-tap sign-in not available'),
+        )
+      },
+    },
+    handlers,
+  }
+})

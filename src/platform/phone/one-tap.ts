@@ -1,0 +1,207 @@
+// One-tap sign-in of the phone shell: the carrier's confirmation screen drawn full screen above the app,
+// and the cloud function `autologin` that turns the screen's authorisation into the phone number. The
+// shell's "SIM card" holds the demo member's number.
+import type { CloudFunctions, OneTapAuthResult, OneTapLogin } from '../types'
+
+/** The number of this simulated device's SIM card. */
+export const SIM_NUMBER = '13800000001'
+/** The user chose another way to sign in. */
+export const OTHER_WAY = 30002
+/** The user closed the screen. */
+export const CANCELLED = 30003
+/** One-tap sign-in is switched off on this device. */
+export const NOT_AVAILABLE = 30005
+
+export const maskNumber = (n: string) => `${n.slice(0, 3)}****${n.slice(-4)}`
+
+type LoginOpts = Parameters<OneTapLogin['login']>[0]
+
+interface Env {
+  document?: Document
+  enabled: () => boolean
+  /** Random token text for the authorisation result. */
+  token?: () => string
+}
+
+export interface OneTapShell {
+  oneTap: OneTapLogin
+  cloud: CloudFunctions
+}
+
+const STYLE_ID = 'qv-onetap-style'
+const CSS = `
+.qv-onetap{position:fixed;inset:0;z-index:1500;display:flex;flex-direction:column;align-items:center;
+  background:#fff;color:#1a1a1a;padding:calc(24px + env(safe-area-inset-top)) 28px 28px;box-sizing:border-box;
+  font-family:inherit;animation:qv-onetap-in .25s ease}
+@keyframes qv-onetap-in{from{transform:translateY(24px);opacity:0}to{transform:none;opacity:1}}
+.qv-onetap-top{align-self:stretch;display:flex;align-items:center;height:44px}
+.qv-onetap-close{width:36px;height:36px;margin-left:-8px;border:0;background:transparent;color:#555;font-size:26px;
+  line-height:1;cursor:pointer}
+.qv-onetap-logo{margin-top:56px;border-radius:14px;object-fit:cover;background:#f4f5f7;
+  box-shadow:0 6px 18px rgba(0,0,0,.08)}
+.qv-onetap-logo--fallback{display:flex;align-items:center;justify-content:center;color:#fff;font-size:30px;
+  font-weight:700;background:linear-gradient(135deg,#22d36f,#00a849)}
+.qv-onetap-number{margin-top:34px;font-size:28px;font-weight:600;letter-spacing:1px}
+.qv-onetap-slogan{margin-top:10px;font-size:13px;color:#8a8f96}
+.qv-onetap-login{margin-top:44px;width:100%;height:48px;border:0;border-radius:24px;background:#00c657;color:#fff;
+  font-size:16px;font-weight:600;letter-spacing:1px;box-shadow:0 6px 16px rgba(0,198,87,.25);cursor:pointer}
+.qv-onetap-login:disabled{opacity:.7}
+.qv-onetap-other{margin-top:18px;padding:6px 12px;border:0;background:transparent;color:#555;font-size:15px;
+  cursor:pointer}
+.qv-onetap-terms{margin-top:auto;font-size:12px;line-height:1.7;color:#a0a4aa;text-align:center}
+.qv-onetap-terms b{font-weight:400;color:#00c657}
+`
+
+function randomToken(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export function createOneTap(env: Env): OneTapShell {
+  const doc = env.document ?? document
+  const token = env.token ?? randomToken
+  /** Authorisations this device's screen has handed out, until the cloud function takes them. */
+  const issued = new Map<string, string>()
+  let screen: HTMLElement | null = null
+  /** Ends the pending call of the screen on view, if it has not ended yet. */
+  let cancelPending: (() => void) | null = null
+
+  function removeScreen() {
+    screen?.remove()
+    screen = null
+  }
+
+  function ensureStyle() {
+    if (doc.getElementById(STYLE_ID)) return
+    const style = doc.createElement('style')
+    style.id = STYLE_ID
+    style.textContent = CSS
+    doc.head.appendChild(style)
+  }
+
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) {
+    const e = doc.createElement(tag)
+    e.className = cls
+    if (text !== undefined) e.textContent = text
+    return e
+  }
+
+  function drawLogo(opts: LoginOpts): HTMLElement {
+    const w = `${opts.logoWidth ?? 60}px`
+    const h = `${opts.logoHeight ?? 60}px`
+    const fallback = () => {
+      const mark = el('div', 'qv-onetap-logo qv-onetap-logo--fallback', 'Q')
+      Object.assign(mark.style, { width: w, height: h })
+      return mark
+    }
+    if (!opts.logo) return fallback()
+    const img = el('img', 'qv-onetap-logo')
+    img.src = opts.logo
+    img.alt = '应用图标'
+    Object.assign(img.style, { width: w, height: h })
+    img.addEventListener('error', () => img.replaceWith(fallback()))
+    return img
+  }
+
+  const oneTap: OneTapLogin = {
+    preLogin() {
+      return env.enabled()
+        ? Promise.resolve()
+        : Promise.reject({
+            code: NOT_AVAILABLE,
+            errMsg: 'preLogin:fail one-tap sign-in is off on this device',
+          })
+    },
+
+    login(opts = {}) {
+      if (!env.enabled())
+        return Promise.reject({
+          code: NOT_AVAILABLE,
+          errMsg: 'login:fail one-tap sign-in is off on this device',
+        })
+      // A new call replaces a screen still open from an earlier one.
+      cancelPending?.()
+      removeScreen()
+      ensureStyle()
+      return new Promise((resolve, reject) => {
+        let settled = false
+        const once = (fn: () => void) => {
+          if (settled) return
+          settled = true
+          cancelPending = null
+          fn()
+        }
+        cancelPending = () => once(() => reject({ code: CANCELLED, errMsg: 'login:fail replaced' }))
+
+        const root = el('div', 'qv-onetap')
+        root.setAttribute('role', 'dialog')
+        root.setAttribute('aria-label', '本机号码一键登录')
+        const top = el('div', 'qv-onetap-top')
+        const close = el('button', 'qv-onetap-close', '×')
+        close.type = 'button'
+        close.setAttribute('aria-label', '关闭')
+        top.appendChild(close)
+        const number = el('div', 'qv-onetap-number', maskNumber(SIM_NUMBER))
+        const slogan = el('div', 'qv-onetap-slogan', '认证服务由运营商提供')
+        const login = el('button', 'qv-onetap-login', '一键登录')
+        login.type = 'button'
+        const other = el('button', 'qv-onetap-other', '其他方式登录')
+        other.type = 'button'
+        const terms = el('div', 'qv-onetap-terms')
+        terms.append('登录即同意', el('b', '', '《运营商认证服务协议》'), '并授权应用获取本机号码')
+        root.append(top, drawLogo(opts), number, slogan, login, other, terms)
+        doc.body.appendChild(root)
+        screen = root
+
+        login.addEventListener('click', () =>
+          once(() => {
+            const authResult: OneTapAuthResult = { openid: token(), access_token: token() }
+            issued.set(authResult.access_token, authResult.openid)
+            // The screen stays until the app closes it, as a carrier's does.
+            login.disabled = true
+            resolve({ authResult })
+          }),
+        )
+        other.addEventListener('click', () => {
+          if (settled) return removeScreen()
+          once(() => reject({ code: OTHER_WAY, errMsg: 'login:fail user chose another way' }))
+        })
+        close.addEventListener('click', () => {
+          removeScreen()
+          once(() => reject({ code: CANCELLED, errMsg: 'login:fail user cancelled' }))
+        })
+      })
+    },
+
+    closeAuthView() {
+      removeScreen()
+    },
+  }
+
+  const cloud: CloudFunctions = {
+    async callFunction({ name, data }) {
+      if (name !== 'autologin') throw { errMsg: `callFunction:fail no cloud function named "${name}"` }
+      const auth = (data ?? {}) as Partial<OneTapAuthResult>
+      const openid = typeof auth.access_token === 'string' ? issued.get(auth.access_token) : undefined
+      // An authorisation is good for one number lookup, and only as this device's screen issued it.
+      if (!openid || openid !== auth.openid) return { result: { code: 40201, message: '授权无效或已使用' } }
+      issued.delete(auth.access_token as string)
+      return { result: { code: 0, message: 'ok', phoneNumber: SIM_NUMBER } }
+    },
+  }
+
+  return { oneTap, cloud }
+}
+
+const DEVICE_KEY = 'qorvane-shell:device-id'
+
+/** The device identifier of the shell: made once, kept with the browser's site data. */
+export function shellDeviceId(storage: Pick<Storage, 'getItem' | 'setItem'>): string {
+  let id = storage.getItem(DEVICE_KEY)
+  if (!id) {
+    id = crypto.randomUUID().toUpperCase()
+    storage.setItem(DEVICE_KEY, id)
+  }
+  return id
+}
