@@ -3,20 +3,30 @@
 // The element's own events (click, timeupdate, play, ended, loadedmetadata) are handled in the view.
 import type { VideoContext, VideoService } from '../types'
 
-const elements = new Map<string, HTMLVideoElement>()
+// Each id keeps the elements registered under it, newest last: a page below that uses the same ids
+// (the web feed under the web series player) gets its elements back when the page above lets go.
+const registered = new Map<string, HTMLVideoElement[]>()
+const elements = {
+  get: (id: string): HTMLVideoElement | undefined => registered.get(id)?.at(-1),
+}
 
 /** Registers `el` under `id`, or with `null` forgets the id. */
 export function registerVideo(id: string, el: HTMLVideoElement | null): void {
-  if (el) elements.set(id, el)
-  else elements.delete(id)
+  if (!el) return void registered.delete(id)
+  const list = (registered.get(id) ?? []).filter((e) => e !== el)
+  list.push(el)
+  registered.set(id, list)
 }
 
 /**
- * Forgets `id` only while it still names `el`: when a re-render hands an id from one element to
- * another, the late release of the old one must not drop the new registration.
+ * Forgets `el` under `id`: when a re-render hands an id from one element to another, the late release
+ * of the old one must not drop the new registration, and an element registered earlier under the same
+ * id (still mounted on a page below) names the id again.
  */
 export function releaseVideo(id: string, el: HTMLVideoElement): void {
-  if (elements.get(id) === el) elements.delete(id)
+  const list = registered.get(id)?.filter((e) => e !== el)
+  if (list?.length) registered.set(id, list)
+  else registered.delete(id)
 }
 
 /** The element registered under `id` (for the shells' own checks). */

@@ -11,6 +11,8 @@ const THEATER = 'pages/client/theater/index'
 let p: FakePlatform
 beforeEach(() => {
   p = createTestApp({ kind: 'web' })
+  // Whatever the theater below asks for answers empty; the advertisement services are scripted below.
+  p.fakeHttp.on('GET', '', envelope([])).on('POST', '', envelope([]))
   for (const path of [
     '/advertising/exposure',
     '/advertising/click',
@@ -45,7 +47,8 @@ describe('in-app video advertisement', () => {
     const e = await openAbovePlayer('/pages/client/ad/video?playletSerId=12')
     expect(p.storage.get('finished')).toBe('false')
     expect(sentIds('/advertising/exposure')).toEqual([7])
-    expect(p.fakeHttp.sent(`${api}/log/visitpath/save`)).toHaveLength(1)
+    const visits = p.fakeHttp.sent(`${api}/log/visitpath/save`).map((r) => (r.data as { path: string }).path)
+    expect(visits.filter((v) => v === 'pages/client/ad/video')).toHaveLength(1)
     expect(p.recorded.video).toEqual([])
     await p.clock.advance(100)
     expect(p.recorded.video).toEqual([{ id: AD_VIDEO_ID, op: 'play' }])

@@ -1,0 +1,346 @@
+// `myvideo`: the three-slot vertical video swiper of the web players. The host hands it a list and
+// listens to its events; it keeps which slot shows which record, starts and stops the slots' videos by
+// their ids "video__0" … "video__2", and opens the in-app advertisement page for a locked record.
+// Swiping is never held back by a lock: a locked record shows its lock layer instead of its video.
+import { reactive, watch } from 'vue'
+import { platform } from '../../platform'
+import type { TimerHandle, VideoContext } from '../../platform'
+import { getRewardedAdvertising } from '../../api'
+import type { Advertising } from '../../api'
+import { rewardSeconds } from '../../util/advert'
+import { store } from '../../util/store'
+import { cyclic, initSwiperData as fillSlots, slotAfter, swiperChange as swipe } from '../series/swiper'
+
+const SRC = 'components/my-video/my-video.ts'
+
+/** An episode merged over its playlet, as the web players hand it over. */
+export interface VideoRecord {
+  id: number | string
+  playletId?: number | string
+  ranks: number
+  url?: string
+  adLock?: number
+  like?: number
+  likeTotal?: number
+  watch?: number
+  image?: string
+  title?: string
+  categoryName?: string
+  introduce?: string
+  total?: number
+  /** A fit the record names for itself ("cover", "contain", "fill"). */
+  objectFit?: string
+  [field: string]: unknown
+}
+
+export interface MyVideoProps {
+  videoList?: VideoRecord[]
+  controls?: boolean
+  autoChange?: boolean
+  currentWatch?: number
+  watchMode?: number
+  autoplay?: boolean
+  loop?: boolean
+  loadMoreOffsetCount?: number
+  autoObjectFit?: boolean
+  /** The user's `vipType`; read from the stored "userinfo" when not given. Members meet no lock. */
+  vipType?: number
+}
+
+export const myVideoDefaults = {
+  videoList: [] as VideoRecord[],
+  controls: false,
+  autoChange: false,
+  currentWatch: 0,
+  watchMode: 0,
+  autoplay: true,
+  loop: true,
+  loadMoreOffsetCount: 2,
+  autoObjectFit: true,
+}
+
+export interface MyVideoEvents {
+  change: [index: number, record: VideoRecord, currentWatch: number]
+  loadMore: []
+  toLike: [record: VideoRecord]
+  toWatch: [record: VideoRecord]
+  share: [record: VideoRecord]
+  detail: [record: VideoRecord]
+  play: [slot: number]
+  ended: [slot: number]
+  click: [slot: number]
+  controlstoggle: [detail: { show: boolean }]
+}
+
+export type MyVideoEmit = <K extends keyof MyVideoEvents>(event: K, ...args: MyVideoEvents[K]) => void
+
+/** What `watchAd` came to: an advertisement page opened, none to show (the record plays), or a failure. */
+export type WatchAdResult = 'opened' | 'none' | 'failed'
+
+export const videoId = (slot: number) => `video__${slot}`
+export const AD_ROUTES = { image: '/pages/client/ad/splash', video: '/pages/client/ad/video' }
+const START_DELAY = 500
+const FIRST_LOAD_MS = 5000
+const PAUSE_DELAY = 200
+
+export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
+  const p = platform()
+  const prop = <K extends keyof typeof myVideoDefaults>(k: K): (typeof myVideoDefaults)[K] =>
+    (props[k] ?? myVideoDefaults[k]) as (typeof myVideoDefaults)[K]
+
+  const state = reactive({
+    originList: [] as VideoRecord[],
+    displaySwiperList: [] as VideoRecord[],
+    displayIndex: 0,
+    originIndex: 0,
+    current: 0,
+    isPlaying: false,
+    isFirstLoad: true,
+    /** The record shown in the synopsis panel. */
+    currentVideo: null as VideoRecord | null,
+    showMore: false,
+    /** Played time and length of the current slot's video, for its controls. */
+    progress: { time: 0, duration: 0 },
+    /** Fit chosen from each record's video size once known, by record id. */
+    fits: {} as Record<string, 'cover' | 'contain'>,
+    /** Records let through because no advertisement was available to unlock them. */
+    passed: [] as string[],
+    /** An advertisement is being asked for: further taps on a lock wait. */
+    adPending: false,
+  })
+
+  let handles: VideoContext[] | null = null
+  let startTimer: TimerHandle | null = null
+  let firstLoadTimer: TimerHandle | null = null
+  let played = false
+  const timers: TimerHandle[] = []
+
+  function makeHandles() {
+    handles = [0, 1, 2].map((slot) => p.video.createVideoContext(videoId(slot)))
+  }
+
+  function vipType(): number {
+    if (props.vipType !== undefined) return props.vipType
+    const user = store.get('userinfo')
+    return user && typeof user === 'object' ? Number(user.vipType ?? 0) || 0 : 0
+  }
+
+  /** Whether the record shows its lock layer: locked, the user no member, and not let through. */
+  function locked(r: VideoRecord | undefined): boolean {
+    return !!r && r.adLock === 1 && vipType() === 0 && !state.passed.includes(String(r.id))
+  }
+
+  const currentRecord = () => state.displaySwiperList[state.displayIndex] as VideoRecord | undefined
+
+  function startCurrentLater() {
+    p.clock.clearTimeout(startTimer)
+    startTimer = p.clock.setTimeout(() => {
+      startTimer = null
+      if (!prop('autoplay') || !handles || locked(currentRecord())) return
+      handles[state.displayIndex]?.play()
+    }, START_DELAY)
+  }
+
+  /** Makes record `t` current in the slot `displayIndex`, its neighbours around it. */
+  function initSwiperData(t: number = state.originIndex) {
+    const list = state.originList
+    if (!list.length) return
+    const index = cyclic(t, list.length)
+    if (list.length === 1) state.displayIndex = 0
+    state.displaySwiperList = fillSlots(list, state.displayIndex, index)
+    if (!handles) makeHandles()
+    for (const h of handles!) h.stop()
+    state.progress = { time: 0, duration: 0 }
+    startCurrentLater()
+    emit('change', index, list[index], prop('currentWatch'))
+    state.originIndex = index
+    if (index === list.length - prop('loadMoreOffsetCount')) emit('loadMore')
+  }
+
+  function receiveList(list: VideoRecord[] | undefined) {
+    if (!list || !list.length) {
+      state.originList = []
+      state.displaySwiperList = []
+      return
+    }
+    state.originList = list
+    if (state.isFirstLoad || !handles) {
+      if (state.originIndex >= list.length) state.originIndex = 0
+      initSwiperData(state.originIndex)
+    }
+  }
+
+  const stopWatch = watch(() => props.videoList, receiveList, { flush: 'sync', immediate: true })
+
+  /** The swiper stands on slot `n` now. */
+  function swiperChange(n: number) {
+    state.current = n
+    state.isPlaying = true
+    state.isFirstLoad = false
+    const decision = swipe(state, n, state.originList.length)
+    if (decision.kind !== 'move') return
+    state.originIndex = decision.originIndex
+    state.displayIndex = decision.displayIndex
+    initSwiperData(state.originIndex)
+  }
+
+  function speedChange(rate: number) {
+    handles?.[state.displayIndex]?.playbackRate(rate)
+  }
+
+  function slotsHolding(r: VideoRecord): number[] {
+    return state.displaySwiperList.flatMap((s, i) => (String(s.id) === String(r.id) ? [i] : []))
+  }
+
+  /** Starts the unlock of record `e`: asks for a rewarded advertisement and opens its in-app page. */
+  async function watchAd(e: VideoRecord): Promise<WatchAdResult> {
+    if (state.adPending) return 'failed'
+    state.adPending = true
+    let ad: Advertising | null
+    try {
+      const res = await getRewardedAdvertising()
+      if (res.status !== 200) {
+        p.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
+        return 'failed'
+      }
+      ad = res.data && typeof res.data === 'object' ? res.data : null
+    } catch (err) {
+      p.log(SRC, 'getRewardedAdvertising failed', err)
+      return 'failed'
+    } finally {
+      state.adPending = false
+    }
+    if (!ad) {
+      // Nothing to watch: the episode is not kept from the user for want of an advertisement.
+      p.log(SRC, 'no rewarded advertisement; episode plays without one', e.id)
+      if (!state.passed.includes(String(e.id))) state.passed.push(String(e.id))
+      if (String(currentRecord()?.id) === String(e.id)) startCurrentLater()
+      return 'none'
+    }
+    timers.push(
+      p.clock.setTimeout(() => {
+        for (const slot of slotsHolding(e)) handles?.[slot]?.pause()
+      }, PAUSE_DELAY),
+    )
+    store.set('seconds', rewardSeconds())
+    store.set('playletSerId', e.id)
+    store.set('advertising', JSON.stringify(ad))
+    const route = ad.classify === 'image' ? AD_ROUTES.image : AD_ROUTES.video
+    try {
+      await p.nav.navigateTo({ url: `${route}?playletSerId=${e.id}` })
+    } catch (err) {
+      p.log(SRC, 'advertisement page did not open', err)
+      return 'failed'
+    }
+    return 'opened'
+  }
+
+  /** Pauses the current slot (the host is covered by another page). */
+  function pause() {
+    handles?.[state.displayIndex]?.pause()
+    state.isPlaying = false
+  }
+
+  /** Resumes the current slot unless it shows its lock layer. */
+  function resume() {
+    if (!handles || locked(currentRecord()) || !state.originList.length) return
+    handles[state.displayIndex]?.play()
+  }
+
+  function dispose() {
+    stopWatch()
+    p.clock.clearTimeout(startTimer)
+    p.clock.clearTimeout(firstLoadTimer)
+    for (const t of timers.splice(0)) p.clock.clearTimeout(t)
+  }
+
+  /** How slot `slot` fits its video: the record's own fit, else portrait fills and landscape shows whole. */
+  function objectFit(slot: number): string {
+    const r = state.displaySwiperList[slot]
+    if (r?.objectFit) return r.objectFit
+    if (!prop('autoObjectFit')) return 'contain'
+    return (r && state.fits[String(r.id)]) || 'cover'
+  }
+
+  /** The follow control of a record: the host's `currentWatch` with `watchMode` 1, else the record's own. */
+  function following(r: VideoRecord): boolean {
+    return prop('watchMode') === 1 ? prop('currentWatch') === 1 : r.watch === 1
+  }
+
+  const handlers = {
+    swiperChange,
+    togglePlay() {
+      if (!handles || locked(currentRecord())) return
+      const h = handles[state.displayIndex]
+      if (state.isPlaying) h.pause()
+      else h.play()
+      state.isPlaying = !state.isPlaying
+      emit('controlstoggle', { show: !state.isPlaying })
+    },
+    tapVideo(slot: number) {
+      emit('click', slot)
+      if (slot === state.displayIndex) handlers.togglePlay()
+    },
+    tapLock(r: VideoRecord) {
+      void watchAd(r)
+    },
+    onPlay(slot: number) {
+      emit('play', slot)
+      if (slot !== state.displayIndex) return
+      state.isPlaying = true
+      if (!played) {
+        played = true
+        firstLoadTimer = p.clock.setTimeout(() => {
+          state.isFirstLoad = false
+        }, FIRST_LOAD_MS)
+      }
+    },
+    onEnded(slot: number) {
+      emit('ended', slot)
+      if (slot !== state.displayIndex) return
+      if (prop('autoChange') && state.originList.length > 1) swiperChange(slotAfter(state.displayIndex))
+      else state.isPlaying = false
+    },
+    onTimeUpdate(slot: number, time: number, duration: number) {
+      if (slot !== state.displayIndex) return
+      state.progress = { time, duration: Number.isFinite(duration) ? duration : 0 }
+    },
+    onMetadata(slot: number, width: number, height: number) {
+      const r = state.displaySwiperList[slot]
+      if (r && width > 0 && height > 0) state.fits[String(r.id)] = width < height ? 'cover' : 'contain'
+    },
+    seek(seconds: number) {
+      handles?.[state.displayIndex]?.seek(seconds)
+      state.progress = { ...state.progress, time: seconds }
+    },
+    showMore(r: VideoRecord) {
+      state.currentVideo = r
+      state.showMore = true
+    },
+    closeMore() {
+      state.showMore = false
+    },
+    toLike: (r: VideoRecord) => emit('toLike', r),
+    toWatch: (r: VideoRecord) => emit('toWatch', r),
+    share: (r: VideoRecord) => emit('share', r),
+    detail: (r: VideoRecord) => emit('detail', r),
+  }
+
+  return {
+    props,
+    state,
+    handlers,
+    initSwiperData,
+    speedChange,
+    watchAd,
+    pause,
+    resume,
+    dispose,
+    locked,
+    objectFit,
+    following,
+    prop,
+  }
+}
+
+export type MyVideo = ReturnType<typeof createMyVideo>

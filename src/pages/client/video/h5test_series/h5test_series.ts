@@ -1,0 +1,305 @@
+// The web series player: one playlet in the `myvideo` swiper, which moves onto locked episodes and shows
+// their lock layer; the unlock goes through an in-app advertisement page, whose outcome this page reads
+// from the store each time it is shown again. Also opened straight from shared links.
+import { computed, markRaw, reactive } from 'vue'
+import { definePage } from '../../../../platform'
+import { likePlaylet, saveNextPlaylet, serieslist, watchPlaylet } from '../../../../api'
+import type { Episode, Playlet } from '../../../../api'
+import { $tool, $staticUrl } from '../../../../util/tool'
+import { $app } from '../../../../util/app'
+import { store } from '../../../../util/store'
+import { settings } from '../../../../settings'
+import {
+  GROUP_SIZE,
+  groupLabels,
+  groupOf,
+  paginateArray,
+  speedLabel,
+  speedList,
+} from '../../../../components/series'
+import {
+  createMyVideo,
+  type MyVideoEmit,
+  type MyVideoEvents,
+  type VideoRecord,
+} from '../../../../components/my-video/my-video'
+
+const SRC = 'pages/client/video/h5test_series/h5test_series.ts'
+const LOGIN = '/pages/login/login'
+export const SHARE_ROUTE = '/#/pages/client/video/h5test_series/h5test_series'
+export const UNLOCK_FAILED = '观看完成广告才能解锁观看特权哦'
+const LOAD_FAILED = '服务异常，加载失败'
+const ACTION_FAILED = '服务异常，操作失败'
+
+/** The share link of an episode: the web build's full address, so it opens from outside the app. */
+export function shareLink(r: { id: number | string; playletId?: number | string }): string {
+  return `${settings.webUrl_prod}${SHARE_ROUTE}?id=${r.id}&playletId=${r.playletId ?? ''}`
+}
+
+function decoded(v: string | undefined): string {
+  if (!v) return ''
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
+}
+
+export default definePage(({ platform }) => {
+  const sys = platform.system.getSystemInfo()
+  const state = reactive({
+    osType: platform.kind as string,
+    windowWidth: sys.windowWidth,
+    windowHeight: sys.windowHeight,
+    statusBarHeight: sys.statusBarHeight,
+    playletId: '',
+    playlet: null as Playlet | null,
+    dataAllList: [] as Episode[],
+    videoList: [] as VideoRecord[],
+    userWatch: 0,
+    vipType: 0,
+    /** Index in `videoList` of the current episode, as `myvideo` last reported it. */
+    displayIndex: 0,
+    /** Index in `videoList` of the episode last picked or unlocked. */
+    originIndex: 0,
+    currentSeries: 1,
+    currentId: '' as number | string,
+    size: GROUP_SIZE,
+    pageDataList: [] as VideoRecord[][],
+    pageList: [] as string[],
+    currentPage: 0,
+    playbackRate: 1,
+    playbackRateTxt: '1.0x',
+    speedList,
+    likeDisable: false,
+    watchDisable: false,
+    showEpisodes: false,
+    showSpeed: false,
+    navTitle: computed((): string | undefined => state.playlet?.title || undefined),
+  })
+
+  const listeners: { [K in keyof MyVideoEvents]?: (...args: MyVideoEvents[K]) => void } = {}
+  const emit: MyVideoEmit = (event, ...args) =>
+    (listeners[event] as ((...a: unknown[]) => void) | undefined)?.(...args)
+  const videoProps = reactive({
+    videoList: computed(() => state.videoList),
+    controls: true,
+    autoChange: true,
+    currentWatch: computed(() => state.userWatch),
+    watchMode: 1,
+    // An episode that ends moves on to the next one instead of starting over.
+    loop: false,
+    vipType: computed(() => state.vipType),
+  })
+  const video = markRaw(createMyVideo(videoProps, emit))
+
+  let shownOnce = false
+  let pausedByHide = false
+  const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' })
+  const ignore = (what: string) => (e: unknown) => platform.log(SRC, `${what} failed`, e)
+  const indexOf = (id: number | string) => state.videoList.findIndex((r) => String(r.id) === String(id))
+  const lockedForUser = (r: VideoRecord | undefined) => !!r && r.adLock === 1 && state.vipType === 0
+
+  function readVipType() {
+    const info = store.get('userinfo')
+    state.vipType = info && typeof info === 'object' ? Number(info.vipType ?? 0) || 0 : 0
+  }
+
+  listeners.change = (index, record, currentWatch) => {
+    state.displayIndex = index
+    state.currentSeries = Number(record.ranks) || 1
+    state.currentId = record.id
+    state.playbackRate = 1
+    state.playbackRateTxt = speedLabel(1)
+    video.speedChange(1)
+    if (currentWatch !== 0)
+      void saveNextPlaylet({
+        id: record.id,
+        watch: 1,
+        playletId: record.playletId ?? state.playletId,
+      }).catch(ignore('saveNextPlaylet'))
+  }
+
+  function selectThisVideo(r: VideoRecord) {
+    const i = indexOf(r.id)
+    if (i < 0) return
+    state.originIndex = i
+    video.initSwiperData(i)
+    state.showEpisodes = false
+  }
+
+  function selectThisVideoManual(r: VideoRecord) {
+    if (lockedForUser(r)) {
+      void video.watchAd(r).then((result) => {
+        // No advertisement to watch: the episode is not withheld for want of one.
+        if (result === 'none') selectThisVideo(r)
+      })
+      return
+    }
+    selectThisVideo(r)
+  }
+
+  function getData(playletId: string, startId: string) {
+    serieslist({ playletId })
+      .then((res) => {
+        if (res.status !== 200 || !res.data) return toast(LOAD_FAILED)
+        const episodes = Array.isArray(res.data.serieslist) ? res.data.serieslist : []
+        const playlet = (res.data.playlet ?? {}) as Playlet
+        state.dataAllList = episodes
+        state.playlet = playlet
+        const merged: VideoRecord[] = episodes.map((ep) => ({ ...playlet, ...ep }))
+        let start = startId === '' ? -1 : merged.findIndex((r) => String(r.id) === startId)
+        if (start < 0) start = 0
+        state.userWatch = Number(episodes[0]?.watch ?? 0) || 0
+        state.pageDataList = paginateArray(merged)
+        state.pageList = groupLabels(merged.length)
+        state.currentPage = groupOf(start)
+        // A free start episode is current at once; a locked one leaves the first current and asks
+        // for its advertisement.
+        const direct = !lockedForUser(merged[start])
+        video.state.originIndex = direct ? start : 0
+        state.originIndex = direct ? start : 0
+        state.videoList = merged
+        if (!direct) selectThisVideoManual(state.videoList[start])
+      })
+      .catch(ignore('serieslist'))
+  }
+
+  /** The outcome an advertisement page left in the store: unlock and play, or say it was not finished. */
+  function advertisementOutcome(): boolean {
+    const id = store.text('playletSerId')
+    const finished = store.text('finished')
+    store.remove('playletSerId')
+    store.remove('finished')
+    if (id === '') return false
+    if (finished !== 'true') {
+      toast(UNLOCK_FAILED)
+      return false
+    }
+    let found: VideoRecord | undefined
+    for (const r of state.videoList)
+      if (String(r.id) === id) {
+        r.adLock = 0
+        found = r
+      }
+    for (const r of video.state.originList) if (String(r.id) === id) r.adLock = 0
+    if (!found) return false
+    selectThisVideoManual(found)
+    return true
+  }
+
+  const handlers = {
+    selectThisVideoManual,
+    toLike(r: VideoRecord) {
+      if (!$tool.getLoginStatus()) return void platform.nav.navigateTo({ url: LOGIN })
+      if (state.likeDisable) return
+      state.likeDisable = true
+      const like = r.like === 1 ? 0 : 1
+      r.like = like
+      likePlaylet({ id: r.id, like })
+        .then((res) => {
+          if (res.status === 200) r.likeTotal = (Number(r.likeTotal) || 0) + (like ? 1 : -1)
+          else toast(ACTION_FAILED)
+        })
+        .catch(() => toast(LOAD_FAILED))
+        .finally(() => (state.likeDisable = false))
+    },
+    toWatch(r: VideoRecord) {
+      if (!$tool.getLoginStatus()) return void platform.nav.navigateTo({ url: LOGIN })
+      if (state.watchDisable) return
+      state.watchDisable = true
+      const watch = state.userWatch === 1 ? 0 : 1
+      state.userWatch = watch
+      watchPlaylet({ id: r.id, watch, playletId: r.playletId ?? state.playletId })
+        .then((res) => {
+          if (res.status !== 200) toast(ACTION_FAILED)
+        })
+        .catch(() => toast(LOAD_FAILED))
+        .finally(() => (state.watchDisable = false))
+    },
+    share(r: VideoRecord) {
+      const opts = {
+        provider: 'weixin',
+        scene: 'WXSceneTimeline',
+        type: 0,
+        href: shareLink(r),
+        title: String(r.title ?? ''),
+        summary: String(r.introduce ?? ''),
+        imageUrl: $staticUrl('/static/img/share.png'),
+      }
+      try {
+        platform.share
+          .share(opts)
+          .then(() => platform.log(SRC, 'shared', opts.href))
+          .catch(ignore('share'))
+      } catch (e) {
+        ignore('share')(e)
+      }
+    },
+    /** The "选集" box: the episode panel, on the group of the episode playing. */
+    detail() {
+      state.currentPage = groupOf(state.displayIndex)
+      state.showEpisodes = true
+    },
+    onClickItem(i: number) {
+      state.currentPage = i
+    },
+    closeEpisodes() {
+      state.showEpisodes = false
+    },
+    openSpeedDialog() {
+      state.showSpeed = true
+    },
+    closeSpeed() {
+      state.showSpeed = false
+    },
+    speedChange(rate: number) {
+      state.playbackRate = rate
+      video.speedChange(rate)
+      state.playbackRateTxt = speedLabel(rate)
+      state.showSpeed = false
+      toast(`倍速已切换到：${state.playbackRateTxt}`)
+    },
+  }
+
+  listeners.toLike = handlers.toLike
+  listeners.toWatch = handlers.toWatch
+  listeners.share = handlers.share
+  listeners.detail = handlers.detail
+
+  return {
+    state: Object.assign(state, { video }),
+    hooks: {
+      onLoad(query) {
+        state.playletId = decoded(query.playletId)
+        readVipType()
+        if (!state.playletId) toast(LOAD_FAILED)
+        else getData(state.playletId, decoded(query.id))
+        $app.recordVisitLog()
+      },
+      onShow() {
+        readVipType()
+        state.showEpisodes = false
+        if (!shownOnce) {
+          // Whatever an earlier visit left behind is no outcome of this page's advertisement.
+          shownOnce = true
+          store.remove('playletSerId')
+          store.remove('finished')
+          return
+        }
+        const picked = advertisementOutcome()
+        if (!picked && pausedByHide) video.resume()
+        pausedByHide = false
+      },
+      onHide() {
+        // Pages below stay mounted in the browser: a covered player must not go on playing.
+        pausedByHide = true
+        video.pause()
+      },
+      onUnload() {
+        video.dispose()
+      },
+    },
+    handlers,
+  }
+})
