@@ -154,13 +154,16 @@ describe('launch advertisement', () => {
     expect(p.recorded.overlays).toEqual([])
   })
 
-  it('is not asked for in the web build, which has no overlay to show it in', async () => {
+  it('is not asked for in the web build, which has no overlay nor installed package', async () => {
     p = createTestApp({ kind: 'web' })
     p.fakeHttp.on('GET', OPEN_AD, envelope(AD))
+    p.fakeHttp.on('POST', OPEN_LOG, envelope(null))
     await launch()
     expect(p.fakeHttp.sent(OPEN_AD)).toEqual([])
     expect(p.recorded.overlays).toEqual([])
     expect(p.fakeHttp.sent(EXPOSURE)).toEqual([])
+    expect(p.storage.getText('versionNum')).toBe('')
+    expect(p.fakeHttp.sent(OPEN_LOG)).toHaveLength(1)
   })
 })
 

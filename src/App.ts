@@ -52,6 +52,8 @@ function showLaunchAdvertisement(): void {
 
 function storeAppProperties(): void {
   const p = platform()
+  // Only the phone build has an installed package to describe.
+  if (p.kind !== 'app') return
   p.app
     .getProperties()
     .then((props) => {

@@ -16,7 +16,12 @@ type PlatformFactory = (opts: {
 export function boot(createPlatform: PlatformFactory): WebPlatform {
   const p = createPlatform({ runtime: (pl, onNavigated) => createAppRuntime(() => pl, onNavigated) })
   installPlatform(p)
-  onLaunch()
+  try {
+    onLaunch()
+  } catch (e) {
+    // The pages must come up even when a launch step fails.
+    p.log('boot.ts', 'launch handler failed', e)
+  }
   const known = new Set(pageTable.map((m) => m.route))
   const start = routeFromHash(location.hash, (r) => known.has(r)) ?? `/${entryRoute}`
   void p.runtime.start(start)
