@@ -4,6 +4,8 @@ import type { Platform } from '../types'
 import type { NavKind, PageRuntime } from '../runtime/stack'
 import { createWebPlatform, type WebPlatform } from '../web'
 import { createShareSheet } from './share'
+import { createAppPackage } from './app-package'
+import { createOverlay } from './overlay'
 import { settings } from '../../settings'
 import { createOneTap, shellDeviceId } from './one-tap'
 
@@ -11,6 +13,8 @@ export function createPhonePlatform(opts: {
   runtime: (p: Platform, onNavigated: (kind: NavKind) => void) => PageRuntime
 }): WebPlatform {
   const p = createWebPlatform({ kind: 'app', runtime: opts.runtime })
+  p.app = createAppPackage()
+  p.overlay = createOverlay(p.storage)
   const oneTap = createOneTap({ enabled: () => settings.oneTapEnabled })
   p.oneTap = oneTap.oneTap
   p.cloud = oneTap.cloud
