@@ -36,6 +36,13 @@ export interface ServerOptions {
   settings?: Partial<ServerSettings>
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's database (tests check it after abuse). */
+    db: import('./db').DB
+  }
+}
+
 export const rootDir = fileURLToPath(new URL('..', import.meta.url))
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -52,6 +59,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   mkdirSync(uploadDir, { recursive: true })
 
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 })
+  app.decorate('db', db)
   const zoned = zonedFormatters(s.timeZone)
   const ctx: Ctx = {
     db,
@@ -67,7 +75,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         ? () => {}
         : (line) => console.log(line),
     codes: new CodeStore(now),
-    limits: new FailureLimiter(now, s.loginFailWindowMs, s.loginFailLimit),
+    limits: new FailureLimiter(now, s.loginFailWindowMs, (key) =>
+      key.startsWith('ip:') ? s.loginFailLimitPerAddress : s.loginFailLimit,
+    ),
   }
   await seedIfEmpty(db, now(), zoned.dayOf)
   app.addHook('onClose', async () => {

@@ -89,7 +89,7 @@ export class FailureLimiter {
   constructor(
     private now: () => number,
     private windowMs: number,
-    private limit: number,
+    private limitOf: (key: string) => number,
   ) {}
 
   private recent(key: string): number[] {
@@ -103,8 +103,9 @@ export class FailureLimiter {
   /** Milliseconds until the key may try again, or 0 when it may now. */
   blockedFor(key: string): number {
     const list = this.recent(key)
-    if (list.length < this.limit) return 0
-    return list[list.length - this.limit] + this.windowMs - this.now()
+    const limit = this.limitOf(key)
+    if (list.length < limit) return 0
+    return list[list.length - limit] + this.windowMs - this.now()
   }
 
   fail(key: string): void {

@@ -138,6 +138,16 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
 
 export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown
 
+export interface ApiRoute {
+  method: 'GET' | 'POST'
+  url: string
+  access: Access
+}
+const registry = new WeakMap<FastifyInstance, ApiRoute[]>()
+
+/** Every API route of a server, with its caller check (tests walk them all). */
+export const apiRoutesOf = (app: FastifyInstance): ApiRoute[] => registry.get(app) ?? []
+
 /** Registers an API route with its caller check. */
 export function api(
   app: FastifyInstance,
@@ -147,6 +157,8 @@ export function api(
   handler: Handler,
   opts: { unsigned?: boolean; bodyLimit?: number } = {},
 ): void {
+  const list = registry.get(app) ?? []
+  registry.set(app, [...list, { method, url, access }])
   app.route({
     method,
     url,

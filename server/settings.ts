@@ -5,8 +5,10 @@ import { settings as shared } from '../src/settings'
 export interface ServerSettings {
   /** Lifetime of a bearer token (QORVANE_TOKEN_LIFETIME, seconds). */
   tokenLifetimeMs: number
-  /** Failed sign-ins allowed per phone number and per client address in `loginFailWindowMs`. */
+  /** Failed sign-ins allowed per phone number (QORVANE_LOGIN_FAIL_LIMIT) in `loginFailWindowMs`. */
   loginFailLimit: number
+  /** Failed sign-ins allowed per client address (QORVANE_LOGIN_FAIL_LIMIT_ADDRESS) in the same window. */
+  loginFailLimitPerAddress: number
   loginFailWindowMs: number
   /** Accept one-tap sign-in ("auto") with the six-digit placeholder (QORVANE_TRUST_ONE_TAP=off refuses it). */
   trustOneTap: boolean
@@ -52,6 +54,7 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
   return {
     tokenLifetimeMs: num('QORVANE_TOKEN_LIFETIME', 7 * 24 * 3600) * 1000,
     loginFailLimit: num('QORVANE_LOGIN_FAIL_LIMIT', 10),
+    loginFailLimitPerAddress: num('QORVANE_LOGIN_FAIL_LIMIT_ADDRESS', 10),
     loginFailWindowMs: 60_000,
     trustOneTap: (env.QORVANE_TRUST_ONE_TAP ?? 'on') !== 'off',
     uploadLimitBytes: num('QORVANE_UPLOAD_LIMIT', 5 * 1024 * 1024),

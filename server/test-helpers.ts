@@ -14,12 +14,25 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** The clock of each test server, so requests to it are signed and sealed on its time. */
+const clocks = new Map<string, () => number>()
+const clockOf = (base: string) => clocks.get(base)?.() ?? Date.now()
+
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const app = await buildServer({ dbFile: ':memory:', testMode: true, ...opts })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   if (!addr || typeof addr === 'string') throw new Error('no address')
-  return { app, base: `http://127.0.0.1:${addr.port}`, close: () => app.close() }
+  const base = `http://127.0.0.1:${addr.port}`
+  if (opts.now) clocks.set(base, opts.now)
+  return {
+    app,
+    base,
+    close: async () => {
+      clocks.delete(base)
+      await app.close()
+    },
+  }
 }
 
 let counter = 0
@@ -56,7 +69,7 @@ export async function call<T = any>(base: string, path: string, o: CallOptions =
   const headers: Record<string, string> = {
     'content-type': o.form ? 'application/x-www-form-urlencoded' : 'application/json',
     Authorization: o.token ? `Bearer ${o.token}` : BASIC,
-    ...(o.sign === null ? {} : (o.sign ?? signHeaders(o.now))),
+    ...(o.sign === null ? {} : (o.sign ?? signHeaders(o.now ?? clockOf(base)))),
     ...o.headers,
   }
   let url = base + path
@@ -77,8 +90,8 @@ export async function call<T = any>(base: string, path: string, o: CallOptions =
   return { status: res.status, body: parsed as T, text, headers: res.headers }
 }
 
-export function sealed(payload: Record<string, unknown>): string {
-  return seal({ platform: 'web', so: 'dj', timestamp: Date.now(), ...payload }, s.credentialKey)
+export function sealed(payload: Record<string, unknown>, now = Date.now()): string {
+  return seal({ platform: 'web', so: 'dj', timestamp: now, ...payload }, s.credentialKey)
 }
 
 /** The token request as the app's `login` operation sends it. */
@@ -92,7 +105,7 @@ export function tokenRequest(
     data: {
       username: s.clientUsername,
       password: s.clientPassword,
-      secret: sealed(payload),
+      secret: sealed(payload, clockOf(base)),
       grant_type: 'password',
       scope: 'ui',
       client_id: 'browser',

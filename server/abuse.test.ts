@@ -1,0 +1,257 @@
+// Malformed bodies on every endpoint, password guessing, and many parallel calls of one user.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { apiRoutesOf } from './guard'
+import { DEMO, call, newUser, startServer, tokenRequest, type TestServer } from './test-helpers'
+
+describe('malformed bodies', () => {
+  let srv: TestServer
+  let token: string
+  beforeAll(async () => {
+    srv = await startServer()
+    token = (await newUser(srv.base)).token
+  })
+  afterAll(() => srv.close())
+
+  const fields = [
+    'id',
+    'playletId',
+    'like',
+    'watch',
+    'currentPage',
+    'pageSize',
+    'type',
+    'playletCategoryId',
+    'name',
+    'sortBy',
+    'sortType',
+    'field',
+    'value',
+    'content',
+    'tags',
+    'images',
+    'mobile',
+    'event',
+    'uuid',
+    'username',
+    'password',
+    'code',
+    'phone',
+    'grant_type',
+    'secret',
+    'client_id',
+    'oldPassword',
+    'newPassword',
+    'encryptedData',
+    'iv',
+    'osType',
+    'path',
+    '__proto__',
+    'constructor',
+  ]
+  const nested: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
+    node: fc.oneof(
+      { depthSize: 'small' },
+      fc.jsonValue(),
+      fc.array(tie('node'), { maxLength: 3 }),
+      fc.dictionary(fc.string(), tie('node'), { maxKeys: 3 }),
+    ),
+  })).node
+  const value = fc.oneof(
+    fc.jsonValue(),
+    fc.constantFrom(
+      '',
+      ' ',
+      '0',
+      '-1',
+      '1e309',
+      'NaN',
+      '9'.repeat(40),
+      "' OR 1=1 --",
+      '<b>x</b>',
+      '2000-02-30',
+      'hot',
+      'name',
+      'sex',
+    ),
+    fc.integer(),
+    fc.double(),
+    fc.constant('x'.repeat(300_000)),
+    nested,
+  )
+  const body = fc.oneof(
+    fc.dictionary(fc.constantFrom(...fields), value, { maxKeys: 6 }),
+    fc.jsonValue(),
+    fc.constantFrom('{', '[1,2', 'null', '"text"', '{"a":', '{"id":1}}', '\u0000', 'x'.repeat(2_000_000)),
+  )
+
+  it('never answers 500 and leaves the database readable', async () => {
+    // Sign-out and closure take no input; they would only end the session the other calls use.
+    const routes = apiRoutesOf(srv.app).filter(
+      (r) => !r.url.includes('__test__') && !/loginout|loginOff/.test(r.url),
+    )
+    expect(routes.length).toBeGreaterThan(40)
+    const seen = new Set<number>()
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), body, fc.boolean(), async (route, b, form) => {
+        let r
+        if (route.method === 'GET') {
+          const query = b && typeof b === 'object' && !Array.isArray(b) ? b : { id: b }
+          const params = Object.fromEntries(
+            Object.entries(query as Record<string, unknown>).map(([k, v]) => [
+              k,
+              typeof v === 'string' ? v.slice(0, 4000) : (JSON.stringify(v) ?? ''),
+            ]),
+          )
+          r = await call(srv.base, route.url, { method: 'GET', data: params, token })
+        } else if (form && b && typeof b === 'object' && !Array.isArray(b)) {
+          const params = Object.fromEntries(
+            Object.entries(b).map(([k, v]) => [k, typeof v === 'string' ? v : (JSON.stringify(v) ?? '')]),
+          )
+          r = await call(srv.base, route.url, { method: 'POST', form: true, data: params, token })
+        } else {
+          r = await call(srv.base, route.url, {
+            method: 'POST',
+            data: typeof b === 'string' ? b : (JSON.stringify(b) ?? 'null'),
+            token,
+          })
+        }
+        seen.add(r.status)
+        expect(r.status, `${route.method} ${route.url} → ${r.text.slice(0, 200)}`).toBeLessThan(500)
+        if (r.status >= 400) expect(r.body.error_description ?? r.body.msg).toMatch(/\p{Script=Han}/u)
+      }),
+      { numRuns: 600 },
+    )
+    expect(seen.has(400)).toBe(true)
+
+    expect(srv.app.db.pragma('integrity_check', { simple: true })).toBe('ok')
+    const tables = srv.app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+      name: string
+    }[]
+    for (const { name } of tables)
+      expect(() => srv.app.db.prepare(`SELECT COUNT(*) FROM "${name}"`).get()).not.toThrow()
+    const cats = await call(srv.base, '/api/playlet/api/theater/categoryTypeList')
+    expect(cats.body.data.length).toBeGreaterThanOrEqual(4)
+    expect((await call(srv.base, '/api/playlet/api/user/queryUserInfo', { token })).status).toBe(200)
+  }, 120_000)
+})
+
+describe('password guessing', () => {
+  let clock = Date.now()
+  const at = () => clock
+  let guess = 0
+  const wrong = (phone: string) =>
+    tokenRequest(srv.base, { type: 'account', username: phone, password: `guess-${guess++}` })
+  const right = (phone: string) =>
+    tokenRequest(srv.base, { type: 'account', username: phone, password: DEMO.password, nonce: guess++ })
+  let srv: TestServer
+  afterAll(() => srv?.close())
+
+  it('refuses the right password after ten wrong ones for one phone, says to wait, and lets it in later', async () => {
+    srv = await startServer({ now: at, settings: { loginFailLimitPerAddress: 1000 } })
+    for (let i = 0; i < 10; i++) {
+      const r = await wrong(DEMO.member)
+      expect(r.status).toBe(400)
+    }
+    const blocked = await right(DEMO.member)
+    expect(blocked.status).toBe(429)
+    expect(blocked.body.error_description).toMatch(/^登录失败次数过多，请\d+秒后再试$/)
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0)
+    // Another number is not held back by the first one's failures.
+    expect((await right(DEMO.vip)).status).toBe(200)
+    clock += 61_000
+    expect((await right(DEMO.member)).status).toBe(200)
+    await srv.close()
+  })
+
+  it('limits failures from one address across many phone numbers', async () => {
+    srv = await startServer({ now: at })
+    for (let i = 0; i < 10; i++)
+      expect((await wrong(`1390000${String(i).padStart(4, '0')}`)).status).toBe(400)
+    const r = await right(DEMO.vip)
+    expect(r.status).toBe(429)
+    expect(r.body.error_description).toContain('秒后再试')
+  })
+})
+
+describe('parallel calls of one user', () => {
+  let srv: TestServer
+  beforeAll(async () => {
+    srv = await startServer()
+  })
+  afterAll(() => srv.close())
+
+  it('credits 50 parallel daily sign-ins once', async () => {
+    const { token } = await newUser(srv.base)
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => call(srv.base, '/api/playlet/api/sign/sign', { token })),
+    )
+    expect(replies.every((r) => r.status === 200)).toBe(true)
+    expect(replies.filter((r) => r.body.status === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.body.message === '今日已签到')).toHaveLength(49)
+    expect((await call(srv.base, '/api/playlet/api/sign/myCurrentScore', { token })).body.data).toBe(10)
+    const ledger = await call(srv.base, '/api/playlet/api/sign/myScoreList', {
+      token,
+      data: { currentPage: 1, pageSize: 50 },
+    })
+    expect(ledger.body.data.list).toHaveLength(1)
+  })
+
+  it('never pays 50 parallel task completions past the limit', async () => {
+    const { token } = await newUser(srv.base)
+    const tasks = (await call(srv.base, '/api/playlet/api/welfare/task/list', { token })).body.data
+    const task = tasks.find((t: any) => t.eventType === 'adSelf')
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        call(srv.base, '/api/playlet/api/welfare/task/finish', { token, data: { id: task.id } }),
+      ),
+    )
+    expect(replies.filter((r) => r.body.status === 200)).toHaveLength(task.upperLimit)
+    expect((await call(srv.base, '/api/playlet/api/sign/myCurrentScore', { token })).body.data).toBe(
+      task.upperLimit * task.score,
+    )
+  })
+})
+
+describe('calendar days', () => {
+  it('counts the streak over days, restarts it after a gap and the seven-day row, and resets task counts', async () => {
+    const day = 86_400_000
+    // Noon in the server's time zone (UTC+8), so whole days never cross midnight.
+    let clock = Date.UTC(2026, 0, 5, 4, 0, 0)
+    const srv = await startServer({ now: () => clock, settings: { tokenLifetimeMs: 30 * day } })
+    try {
+      const { token } = await newUser(srv.base)
+      const signOnce = async () =>
+        (await call(srv.base, '/api/playlet/api/sign/sign', { token, now: clock })).body
+      const scores: number[] = []
+      for (let i = 0; i < 8; i++) {
+        const r = await signOnce()
+        expect(r.data.continueSignDays).toBe(i + 1)
+        scores.push(r.data.score)
+        clock += day
+      }
+      expect(scores).toEqual([10, 20, 30, 40, 50, 60, 100, 10])
+      const row = (await call(srv.base, '/api/playlet/api/sign/signlist', { token, now: clock })).body.data
+      expect(row).toMatchObject({ continueSignDays: 8, currentDaySigned: false })
+      expect(row.signList.map((d: any) => d.signed)).toEqual([1, 0, 0, 0, 0, 0, 0])
+      clock += day
+      expect(
+        (await call(srv.base, '/api/playlet/api/sign/signlist', { token, now: clock })).body.data
+          .continueSignDays,
+      ).toBe(0)
+      expect((await signOnce()).data).toEqual({ score: 10, continueSignDays: 1 })
+
+      const tasks = (await call(srv.base, '/api/playlet/api/welfare/task/list', { token, now: clock })).body
+        .data
+      const task = tasks.find((t: any) => t.eventType === 'adLeague')
+      const finish = () =>
+        call(srv.base, '/api/playlet/api/welfare/task/finish', { token, now: clock, data: { id: task.id } })
+      for (let i = 0; i < task.upperLimit; i++) expect((await finish()).body.status).toBe(200)
+      expect((await finish()).body.status).toBe(500)
+      clock += day
+      expect((await finish()).body.status).toBe(200)
+    } finally {
+      await srv.close()
+    }
+  })
+})
