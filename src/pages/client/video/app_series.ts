@@ -444,6 +444,8 @@ export default definePage(({ platform }) => {
   const hooks = {
     onLoad(query: Query) {
       state.playletId = query.playletId ?? ''
+      // Nothing but the back button and the two buttons floats over the video.
+      platform.page.setNavigationBarTitle({ title: '' })
       platform.page.setTitleNButtonStyle({ index: 1, fontSize: '25px' })
       platform.page.setOrientation('portrait-primary')
       panelTimer = platform.clock.setTimeout(() => (state.panelsReady = true), 400)
