@@ -224,6 +224,8 @@ describe('follow, like and progress', () => {
     expect(likes).toEqual([
       expect.objectContaining({ playletId: item.id, playletSeriesId: eps[1].id, introduce: item.introduce }),
     ])
+    const [liked] = (await api.newsList({ currentPage: 1, pageSize: 9, name: '锦绣' })).data
+    expect(liked.likeTotal).toBe((item.likeTotal as number) + 1)
     const again = (await api.serieslist({ playletId: item.id })).data.serieslist
     expect(again[0].watch).toBe(1)
     expect(again[1]).toMatchObject({ like: 1, likeTotal: (eps[1].likeTotal as number) + 1 })

@@ -1,14 +1,14 @@
 // The catalogue and playback: categories, the theater lists and search, the recommendation feed,
 // a playlet's episodes with the user's locks, likes and follows, the follow and like lists, comments.
 import type { FastifyInstance } from 'fastify'
+import type { Statement } from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { api, userOf } from '../guard'
 import { badInput, int, ok, paging, record, refuse, str } from '../http'
 import { adRecord, type AdRow } from './ads'
 
 const PLAYLET_COLUMNS = `p.id, p.title, p.introduce, p.image, p.category_id AS playletCategoryId,
-  c.name AS categoryName, p.total, p.hot, p.tag,
-  (SELECT COALESCE(SUM(e.like_total), 0) FROM episodes e WHERE e.playlet_id = p.id) AS likeTotal`
+  c.name AS categoryName, p.total, p.hot, p.tag, p.like_total AS likeTotal`
 const PLAYLET_FROM = 'FROM playlets p JOIN categories c ON c.id = p.category_id'
 
 /** Orders of the theater lists, chosen by name; no text from a request reaches the SQL. */
@@ -18,8 +18,8 @@ const ORDERS: Record<string, string> = {
   new: 'p.created_at DESC, p.id DESC',
   'hot:desc': 'p.hot DESC, p.id',
   'hot:asc': 'p.hot ASC, p.id',
-  'likeTotal:desc': 'likeTotal DESC, p.id',
-  'likeTotal:asc': 'likeTotal ASC, p.id',
+  'likeTotal:desc': 'p.like_total DESC, p.id',
+  'likeTotal:asc': 'p.like_total ASC, p.id',
   'createTime:desc': 'p.created_at DESC, p.id DESC',
   'createTime:asc': 'p.created_at ASC, p.id',
 }
@@ -118,6 +118,13 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     commentLikeDelta: db.prepare('UPDATE comments SET like_total = MAX(0, like_total + ?) WHERE id = ?'),
     delComment: db.prepare('DELETE FROM comments WHERE id = ? AND user_id = ?'),
   }
+  // The list query has a handful of shapes (order × filters); each is prepared once.
+  const shapes = new Map<string, Statement<unknown[]>>()
+  const shaped = (sql: string) => {
+    let st = shapes.get(sql)
+    if (!st) shapes.set(sql, (st = db.prepare<unknown[]>(sql)))
+    return st
+  }
   const uidOf = (req: { user: { id: number } | null }) => req.user?.id ?? 0
   const episodeOf = (id: number) =>
     q.episode.get(id) as { id: number; playletId: number; ranks: number } | undefined
@@ -158,7 +165,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const per = ads.length ? size - 1 : size
     const sql = `SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
                  ORDER BY ${order} LIMIT ? OFFSET ?`
-    const list: unknown[] = db.prepare(sql).all(...params, per, (page - 1) * per)
+    const list: unknown[] = shaped(sql).all(...params, per, (page - 1) * per)
     if (ads.length && list.length) {
       const ad = ads[(page - 1) % ads.length]
       list.splice(Math.min(4, list.length), 0, {
