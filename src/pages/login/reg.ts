@@ -28,6 +28,8 @@ export default definePage(({ platform: p }) => {
     pageLength: 0,
     prefix: '',
     logo: $staticUrl('/static/logo.png'),
+    tickOn: $staticUrl('/static/icon-check.png'),
+    tickOff: $staticUrl('/static/icon-uncheck.png'),
   })
 
   const toast = (title: string) => p.ui.showToast({ title, icon: 'none' })
