@@ -125,7 +125,8 @@ describe('callers', () => {
 describe('token endpoint', () => {
   let t: TestServer
   beforeAll(async () => {
-    t = await startServer()
+    // The address limit is its own test; here every refusal comes from the one test address.
+    t = await startServer({ settings: { loginFailLimitPerAddress: 100 } })
   })
   afterAll(() => t.close())
   const account = { type: 'account', username: DEMO.member, password: DEMO.password }
@@ -174,6 +175,47 @@ describe('token endpoint', () => {
     expect(r.status).toBe(401)
     expect(r.body.error).toBe('invalid_client')
     expect(r.body.error_description).toBe('客户端认证失败')
+  })
+
+  it('signs in by SMS code, one-tap and the WeChat grant, each code once', async () => {
+    const sms = await call(t.base, '/api/playlet/api/sms/send', {
+      form: true,
+      data: { mobile: DEMO.vip, event: 'login' },
+    })
+    expect(sms.body).toEqual({ status: 200, data: null, message: '验证码已发送' })
+    expect(sms.text).not.toMatch(/\d{4}/)
+    const { code } = await (await fetch(`${t.base}/api/__test__/sms?phone=${DEMO.vip}`)).json()
+    const bySms = { type: 'sms', username: DEMO.vip, password: code }
+    expect((await tokenRequest(t.base, bySms)).status).toBe(200)
+    expect((await tokenRequest(t.base, { ...bySms, nonce: 1 })).body.error_description).toBe(
+      '验证码错误或已过期',
+    )
+
+    const auto = await tokenRequest(t.base, { type: 'auto', username: DEMO.member, password: '123456' })
+    expect(auto.status).toBe(200)
+    expect(
+      (await tokenRequest(t.base, { type: 'auto', username: DEMO.member, password: '654321' })).status,
+    ).toBe(400)
+
+    const wx = { type: 'app', username: DEMO.member, password: '123456' }
+    expect((await tokenRequest(t.base, wx)).body.error_description).toBe('授权已失效，请重新授权')
+    const grant = await call(t.base, '/api/playlet/api/user/changeUserMobile', {
+      data: { code: 'c', encryptedData: 'e', iv: 'i', nickName: 'n', sex: 1, avatarUrl: '', platform: 'app' },
+    })
+    expect(grant.body.data).toBe(DEMO.member)
+    expect((await tokenRequest(t.base, { ...wx, nonce: 1 })).status).toBe(200)
+    expect((await tokenRequest(t.base, { ...wx, nonce: 2 })).status).toBe(400)
+  })
+
+  it('refuses one-tap sign-in while it is not trusted', async () => {
+    const s = await startServer({ settings: { trustOneTap: false } })
+    try {
+      const r = await tokenRequest(s.base, { type: 'auto', username: DEMO.member, password: '123456' })
+      expect(r.status).toBe(400)
+      expect(r.body.error_description).toBe('暂不支持本机一键登录')
+    } finally {
+      await s.close()
+    }
   })
 
   it('does not open a second session with a sealed payload used before', async () => {
