@@ -141,6 +141,18 @@ describe('password sign-in', () => {
     expect(p.runtime.stack).toHaveLength(1)
   })
 
+  it('sign-in pages stacked by several refused calls all go back to the page that asked', async () => {
+    const page = await openLogin()
+    await open(p, '/pages/login/login')
+    const top = p.runtime.top!.instance as unknown as Page
+    Object.assign(top.state, { username: '13800000001', password: 'qorvane123' })
+    top.handlers.bindLogin()
+    await p.clock.advance(0)
+    await p.runtime.idle()
+    expect(p.runtime.stack.map((e) => e.route)).toEqual(['pages/set/set'])
+    expect(page.state.username).toBe('')
+  })
+
   it.each([
     ['an HTTP failure', ok({ error: 'server_error', error_description: '服务异常' }, 500)],
     ['a refusal', envelope(null, 500, '用户不存在')],

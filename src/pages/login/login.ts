@@ -12,6 +12,7 @@ import type { SmsLoginForm } from '../../components/dialog/smslogin'
 import { credentialPayload, errorDescription, requestToken } from './credentials'
 
 const SRC = 'pages/login/login.ts'
+const ROUTE = 'pages/login/login'
 const THEATER = '/pages/client/theater/index'
 /** The one-tap screen's answer when the user picks another way to sign in. */
 const OTHER_WAY = 30002
@@ -93,7 +94,11 @@ export default definePage(({ platform: p }) => {
           // The member centre reads the record as soon as it shows.
           store.set('userinfo', res.data)
           state.showSmsLogin = false
-          if (p.nav.getCurrentPages().length > 1) void p.nav.navigateBack({ delta: 1 })
+          // Sign-in pages stacked by several refused calls all go, back to the page that asked.
+          const pages = p.nav.getCurrentPages()
+          let delta = 1
+          while (delta < pages.length && pages[pages.length - 1 - delta].route === ROUTE) delta++
+          if (pages.length > delta) void p.nav.navigateBack({ delta })
           else void p.nav.switchTab({ url: THEATER })
         },
         () => p.log(SRC, 'user record not loaded'),
