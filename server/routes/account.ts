@@ -102,7 +102,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const password = str(b, 'password', '密码', { max: 64 })
       if (!safeEqual(username, s.clientUsername) || !safeEqual(password, s.clientPassword))
         throw new HttpError(400, 'invalid_request', '登录参数错误')
-      const secret = str(b, 'secret', '登录凭证', { max: 8192 })
+      // A client that forgot to escape "+" in the form sends it as a space.
+      const secret = str(b, 'secret', '登录凭证', { max: 8192 }).replace(/ /g, '+')
       const payload = openSealed(secret, s.credentialKey)
       if (!payload || typeof payload !== 'object' || Array.isArray(payload))
         throw new HttpError(400, 'invalid_request', '登录凭证无效')
