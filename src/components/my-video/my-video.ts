@@ -25,6 +25,8 @@ export interface VideoRecord {
   watch?: number
   image?: string
   title?: string
+  /** The playlet's name, when the host keeps it beside the episode's own `title`. */
+  playletTitle?: string
   categoryName?: string
   introduce?: string
   total?: number

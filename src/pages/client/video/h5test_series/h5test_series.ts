@@ -147,7 +147,13 @@ export default definePage(({ platform }) => {
         const playlet = (res.data.playlet ?? {}) as Playlet
         state.dataAllList = episodes
         state.playlet = playlet
-        const merged: VideoRecord[] = episodes.map((ep) => ({ ...playlet, ...ep }))
+        // The episode's own fields win (its `id` above all); the playlet's name is kept beside them
+        // for the screen, since episodes carry a `title` of their own.
+        const merged: VideoRecord[] = episodes.map((ep) => ({
+          ...playlet,
+          ...ep,
+          playletTitle: playlet.title ?? '',
+        }))
         let start = startId === '' ? -1 : merged.findIndex((r) => String(r.id) === startId)
         if (start < 0) start = 0
         state.userWatch = Number(episodes[0]?.watch ?? 0) || 0
@@ -223,8 +229,8 @@ export default definePage(({ platform }) => {
         scene: 'WXSceneTimeline',
         type: 0,
         href: shareLink(r),
-        title: String(r.title ?? ''),
-        summary: String(r.introduce ?? ''),
+        title: String(state.playlet?.title ?? r.playletTitle ?? r.title ?? ''),
+        summary: String(state.playlet?.introduce ?? r.introduce ?? ''),
         imageUrl: $staticUrl('/static/img/share.png'),
       }
       try {

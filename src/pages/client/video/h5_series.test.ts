@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp, envelope, open, startAt, type FakePlatform } from '../../../testing'
+import type { PageOf } from '../../../platform'
+import { settings } from '../../../settings'
+import type logic from './h5_series'
+import { UNLOCK_FAILED, bottomText } from './h5_series'
+
+const api = '/api/playlet/api'
+const ROUTE = 'pages/client/video/h5_series'
+const playlet = { id: 3, title: '锦绣长歌', introduce: '将门之女入宫为医', total: 10, image: '/static/c.png' }
+const episodes = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: 201 + i,
+    playletId: 3,
+    ranks: i + 1,
+    url: `/media/e${i}.mp4`,
+    adLock: i >= 3 ? 1 : 0,
+    like: 0,
+    likeTotal: 0,
+    watch: 0,
+  }))
+
+let p: FakePlatform
+let ad: object | null
+beforeEach(() => {
+  p = createTestApp({ kind: 'web' })
+  p.fakeHttp.on('GET', '', envelope([])).on('POST', '', envelope([]))
+  ad = { id: 8, classify: 'image', image: '/static/ad.png' }
+  p.fakeHttp.on('POST', `${api}/recommend/serieslist`, envelope({ serieslist: episodes(10), playlet }))
+  p.fakeHttp.on('GET', `${api}/advertising/rewarded`, () => envelope(ad))
+})
+
+type Page = PageOf<typeof logic>
+const ops = (op: string) => p.recorded.video.filter((v) => v.op === op)
+const ranks = (pl: Page) => pl.state.dataAllList[pl.state.originIndex].ranks
+
+async function openPlayer(query = 'id=203&playletId=3&currentTime=12.5'): Promise<Page> {
+  await startAt(p, '/pages/client/theater/index')
+  const e = await open(p, `/${ROUTE}?${query}`)
+  await p.clock.advance(0)
+  return e.instance as unknown as Page
+}
+
+/** An upward swipe onto the next slot, as the view reports it. */
+function swipeUp(pl: Page) {
+  pl.handlers.handleTouchStart(600)
+  pl.handlers.handleTouchEnd(200)
+  pl.handlers.swiperChange((pl.state.current + 1) % 3)
+}
+
+describe('native-rendered web series player', () => {
+  it('holds a swipe onto a locked episode and opens its advertisement page, pausing the one playing', async () => {
+    const pl = await openPlayer()
+    expect(ranks(pl)).toBe(3)
+    swipeUp(pl)
+    await p.clock.advance(0)
+    await p.runtime.idle()
+    expect(ranks(pl)).toBe(3)
+    expect(p.runtime.top?.route).toBe('pages/client/ad/splash')
+    expect(p.runtime.top?.query).toEqual({ playletSerId: '204' })
+    expect(p.storage.get('playletSerId')).toBe(204)
+    await p.clock.advance(200)
+    expect(ops('pause').map((v) => v.id)).toContain('203')
+  })
+
+  it('completes the waiting swipe after a finished advertisement', async () => {
+    const pl = await openPlayer()
+    swipeUp(pl)
+    await p.clock.advance(0)
+    await p.runtime.idle()
+    p.storage.set('finished', 'true')
+    await p.nav.navigateBack()
+    expect(ranks(pl)).toBe(4)
+    expect(pl.state.dataAllList[3].adLock).toBe(0)
+    p.recorded.video.length = 0
+    await p.clock.advance(500)
+    expect(ops('play').map((v) => v.id)).toEqual(['204'])
+    expect(p.storage.get('playletSerId')).toBe('')
+  })
+
+  it('after an unfinished advertisement: the toast, the swiper back on the episode, which plays again', async () => {
+    const pl = await openPlayer()
+    swipeUp(pl)
+    await p.clock.advance(0)
+    await p.runtime.idle()
+    expect(pl.state.current).not.toBe(pl.state.displayIndex)
+    p.storage.set('finished', 'false')
+    pl.state.showEpisodes = true
+    p.recorded.video.length = 0
+    await p.nav.navigateBack()
+    expect(p.recorded.toasts.map((t) => t.title)).toContain(UNLOCK_FAILED)
+    expect(pl.state.current).toBe(pl.state.displayIndex)
+    expect(ranks(pl)).toBe(3)
+    expect(ops('play').map((v) => v.id)).toEqual(['203'])
+    expect(pl.state.showEpisodes).toBe(false)
+    expect(pl.state.dataAllList[3].adLock).toBe(1)
+  })
+
+  it('plays a locked episode without an advertisement when none is available', async () => {
+    ad = null
+    const pl = await openPlayer()
+    swipeUp(pl)
+    await p.clock.advance(0)
+    expect(ranks(pl)).toBe(4)
+    expect(p.runtime.top?.route).toBe(ROUTE)
+  })
+
+  it('sets the rate 200 ms after the pick without starting the episode, and keeps the label', async () => {
+    const pl = await openPlayer('playletId=3')
+    await p.clock.advance(500)
+    p.recorded.video.length = 0
+    pl.handlers.speedChange(1.5)
+    expect(p.recorded.toasts.at(-1)?.title).toBe('倍速已切换到：1.5x')
+    await p.clock.advance(199)
+    expect(p.recorded.video).toEqual([])
+    await p.clock.advance(1)
+    expect(p.recorded.video).toEqual([{ id: '201', op: 'playbackRate', arg: 1.5 }])
+    swipeUp(pl)
+    expect(pl.state.playbackRateTxt).toBe('1.5x')
+  })
+
+  it('shares the full web address of this player with the playlet’s title and synopsis', async () => {
+    const pl = await openPlayer('playletId=3')
+    pl.handlers.share(pl.state.dataAllList[1])
+    expect(p.recorded.shares[0]).toMatchObject({
+      href: `${settings.webUrl_prod}/#/pages/client/video/h5_series?id=202&playletId=3`,
+      title: '锦绣长歌',
+      summary: '将门之女入宫为医',
+    })
+  })
+
+  it.each([
+    ['a short synopsis whole', '一'.repeat(34), `第7集 | ${'一'.repeat(34)}`],
+    ['35 characters cut after 34', '一'.repeat(35), `第7集 | ${'一'.repeat(34)}......`],
+    ['no synopsis', undefined, '第7集 | '],
+  ])('writes %s', (_n, intro, text) => expect(bottomText(7, intro)).toBe(text))
+})

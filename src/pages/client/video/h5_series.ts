@@ -1,0 +1,403 @@
+// The native-rendered web series player, opened by the native-rendered web feed: the phone player's
+// three-slot swiper whose swipe waits on a locked episode, with the unlock going through the in-app
+// advertisement pages and their outcome read from the store when this page shows again.
+import { computed, reactive } from 'vue'
+import { definePage } from '../../../platform'
+import type { Query, TimerHandle } from '../../../platform'
+import { getRewardedAdvertising, likePlaylet, saveNextPlaylet, serieslist, watchPlaylet } from '../../../api'
+import type { Advertising, Episode, Playlet } from '../../../api'
+import { $staticUrl, $tool } from '../../../util/tool'
+import { $app } from '../../../util/app'
+import { rewardSeconds } from '../../../util/advert'
+import { store } from '../../../util/store'
+import { settings } from '../../../settings'
+import {
+  GROUP_SIZE,
+  groupLabels,
+  groupOf,
+  initSwiperData as slotsFor,
+  paginateArray,
+  slotVideoIds,
+  speedLabel,
+  speedList,
+  swiperChange as decideSwipe,
+  touchDirection,
+  type TouchDirection,
+} from '../../../components/series'
+
+const SRC = 'pages/client/video/h5_series.ts'
+const LOGIN = '/pages/login/login'
+export const SHARE_ROUTE = '/#/pages/client/video/h5_series'
+export const UNLOCK_FAILED = '观看完成广告才能解锁观看特权哦'
+const LOAD_FAILED = '服务异常，加载失败'
+const ACTION_FAILED = '服务异常，操作失败'
+const AD_PAGES = { image: '/pages/client/ad/splash', video: '/pages/client/ad/video' }
+
+export interface NativeSeriesEpisode extends Episode {
+  state?: 'play' | 'pause' | 'continue'
+  isplay?: boolean
+}
+
+/** "第N集 | " and the synopsis, cut after 34 characters and then "......" when it has 35 or more. */
+export function bottomText(currentSeries: number | string, introduce: string | undefined): string {
+  const chars = Array.from(introduce ?? '')
+  const intro = chars.length >= 35 ? `${chars.slice(0, 34).join('')}......` : chars.join('')
+  return `第${currentSeries}集 | ${intro}`
+}
+
+export default definePage(({ platform }) => {
+  const sys = platform.system.getSystemInfo()
+  const state = reactive({
+    osType: platform.kind as string,
+    windowWidth: sys.windowWidth,
+    windowHeight: sys.windowHeight,
+    statusBarHeight: sys.statusBarHeight,
+    playletId: '',
+    loaded: false,
+    dataAllList: [] as NativeSeriesEpisode[],
+    playlet: null as Playlet | null,
+    size: GROUP_SIZE,
+    pagedataAllList: [] as NativeSeriesEpisode[][],
+    pageList: [] as string[],
+    currentPage: 0,
+    displaySwiperList: [] as NativeSeriesEpisode[],
+    displayIndex: 0,
+    originIndex: 0,
+    current: 0,
+    direction: '' as TouchDirection,
+    userWatch: 0,
+    vipType: 0,
+    currentSeries: 1,
+    playbackRate: 1,
+    playbackRateTxt: '1.0x',
+    speedList,
+    likeDisable: false,
+    watchDisable: false,
+    showEpisodes: false,
+    showSpeed: false,
+    /** The swipe waits on the unlock of a locked episode. */
+    unlocking: false,
+    slotIds: computed((): string[] => slotVideoIds(state.displaySwiperList, state.displayIndex)),
+    infoText: computed(() => bottomText(state.currentSeries, state.playlet?.introduce)),
+  })
+
+  let startTimer: TimerHandle | null = null
+  const timers: TimerHandle[] = []
+  let touchStartY = 0
+  let unloaded = false
+  let shownOnce = false
+  let pausedByHide = false
+
+  const video = (e: NativeSeriesEpisode) => {
+    const slot = state.displaySwiperList.indexOf(e)
+    return platform.video.createVideoContext(slot >= 0 ? state.slotIds[slot] : String(e.id))
+  }
+  const currentEpisode = (): NativeSeriesEpisode | undefined => state.dataAllList[state.originIndex]
+  const indexOf = (id: number | string) => state.dataAllList.findIndex((x) => String(x.id) === String(id))
+  const lockedForUser = (e: NativeSeriesEpisode | undefined) => !!e && e.adLock === 1 && state.vipType === 0
+  const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' })
+  const ignore = (what: string) => (e: unknown) => platform.log(SRC, `${what} failed`, e)
+  const later = (fn: () => void, ms: number) => timers.push(platform.clock.setTimeout(fn, ms))
+
+  function readVipType() {
+    const info = store.get('userinfo')
+    state.vipType = info && typeof info === 'object' ? Number(info.vipType ?? 0) || 0 : 0
+  }
+
+  function play(e: NativeSeriesEpisode) {
+    const v = video(e)
+    v.playbackRate(state.playbackRate)
+    v.mute(!!e.isplay)
+    v.play()
+  }
+
+  function initSwiperData(t: number) {
+    const before = state.displaySwiperList.length ? currentEpisode() : undefined
+    if (before) {
+      video(before).pause()
+      before.state = undefined
+      before.isplay = false
+    }
+    platform.clock.clearTimeout(startTimer)
+    state.originIndex = t
+    state.displaySwiperList = slotsFor(state.dataAllList, state.displayIndex, t)
+    const e = state.dataAllList[t]
+    state.currentSeries = e.ranks
+    startTimer = platform.clock.setTimeout(() => {
+      startTimer = null
+      if (unloaded || currentEpisode() !== e) return
+      e.state = 'play'
+      play(e)
+    }, 500)
+    if (state.userWatch === 1)
+      void saveNextPlaylet({ id: e.id, watch: 1, playletId: e.playletId }).catch(ignore('saveNextPlaylet'))
+  }
+
+  function runSwipe(n: number, free = false) {
+    const d = decideSwipe(
+      { displayIndex: state.displayIndex, originIndex: state.originIndex },
+      n,
+      state.dataAllList.length,
+      free ? undefined : (i) => lockedForUser(state.dataAllList[i]),
+    )
+    if (d.kind === 'none') return
+    if (d.kind === 'locked') return watchAd(state.dataAllList[d.candidate])
+    state.displayIndex = d.displayIndex
+    initSwiperData(d.originIndex)
+  }
+
+  function selectThisVideo(e: NativeSeriesEpisode) {
+    const i = indexOf(e.id)
+    if (i < 0) return
+    initSwiperData(i)
+    state.showEpisodes = false
+  }
+
+  function proceed(e: NativeSeriesEpisode, free: boolean) {
+    if (state.direction === 'up' || state.direction === 'down') runSwipe(state.current, free)
+    else selectThisVideo(e)
+  }
+
+  /** Back on the episode that was playing: the swiper returns to its slot and it plays again. */
+  function resumePlaying() {
+    // One slot back after an "up" touch, one on after "down": the slot of the episode that was playing.
+    state.current = state.displayIndex
+    const p = currentEpisode()
+    if (!p) return
+    p.state = 'play'
+    p.isplay = false
+    play(p)
+  }
+
+  function watchAd(e: NativeSeriesEpisode) {
+    state.unlocking = true
+    const p = currentEpisode()
+    getRewardedAdvertising().then(
+      (res) => {
+        if (unloaded) return
+        const ad = (res?.data && typeof res.data === 'object' ? res.data : null) as Advertising | null
+        if (!ad) {
+          platform.log(SRC, 'no rewarded advertisement: episode plays with its lock', e.id)
+          state.unlocking = false
+          return proceed(e, true)
+        }
+        later(() => {
+          if (p && !unloaded) video(p).pause()
+        }, 200)
+        store.set('seconds', rewardSeconds())
+        store.set('playletSerId', e.id)
+        store.set('advertising', JSON.stringify(ad))
+        const page = ad.classify === 'image' ? AD_PAGES.image : AD_PAGES.video
+        platform.nav.navigateTo({ url: `${page}?playletSerId=${e.id}` }).catch((err: unknown) => {
+          ignore('advertisement page')(err)
+          state.unlocking = false
+          resumePlaying()
+        })
+      },
+      (err: unknown) => {
+        ignore('getRewardedAdvertising')(err)
+        state.unlocking = false
+        if (!unloaded) resumePlaying()
+      },
+    )
+  }
+
+  /** The outcome an advertisement page left: complete the waiting move, or return to the episode. */
+  function advertisementOutcome(): boolean {
+    const id = store.text('playletSerId')
+    const finished = store.text('finished')
+    store.remove('playletSerId')
+    store.remove('finished')
+    if (id === '') return false
+    state.unlocking = false
+    if (finished === 'true') {
+      const i = indexOf(id)
+      if (i < 0) return false
+      state.dataAllList[i].adLock = 0
+      proceed(state.dataAllList[i], false)
+      return true
+    }
+    toast(UNLOCK_FAILED)
+    resumePlaying()
+    state.showEpisodes = false
+    return true
+  }
+
+  function getData(query: Query) {
+    serieslist({ playletId: state.playletId }).then((res) => {
+      if (unloaded) return
+      if (res?.status !== 200) return toast(LOAD_FAILED)
+      const list = (Array.isArray(res.data?.serieslist) ? res.data.serieslist : []) as NativeSeriesEpisode[]
+      state.dataAllList = list
+      state.playlet = res.data?.playlet ?? null
+      state.pagedataAllList = paginateArray(list, state.size)
+      state.pageList = groupLabels(list.length, state.size)
+      if (!list.length) return
+      state.userWatch = Number(list[0].watch ?? 0) === 1 ? 1 : 0
+      const start = query.id === undefined ? -1 : indexOf(query.id)
+      state.loaded = true
+      initSwiperData(start < 0 ? 0 : start)
+    }, ignore('serieslist'))
+  }
+
+  const handlers = {
+    swiperChange(n: number) {
+      state.current = n
+      if (state.unlocking) return
+      runSwipe(n)
+    },
+    handleTouchStart(pageY: number) {
+      touchStartY = pageY
+    },
+    handleTouchEnd(pageY: number) {
+      state.direction = touchDirection(touchStartY, pageY)
+    },
+    selectThisVideoManual(e: NativeSeriesEpisode) {
+      if (state.unlocking) return
+      state.direction = ''
+      if (lockedForUser(e)) watchAd(e)
+      else selectThisVideo(e)
+    },
+    toLike(e: NativeSeriesEpisode) {
+      if (!$tool.getLoginStatus()) return void platform.nav.navigateTo({ url: LOGIN })
+      if (state.likeDisable) return
+      state.likeDisable = true
+      const like = e.like === 1 ? 0 : 1
+      e.like = like
+      likePlaylet({ id: e.id, like })
+        .then(
+          (res) => {
+            if (res?.status === 200) e.likeTotal = Number(e.likeTotal ?? 0) + (like ? 1 : -1)
+            else toast(ACTION_FAILED)
+          },
+          () => toast(LOAD_FAILED),
+        )
+        .finally(() => (state.likeDisable = false))
+    },
+    toWatch(e: NativeSeriesEpisode) {
+      if (!$tool.getLoginStatus()) return void platform.nav.navigateTo({ url: LOGIN })
+      if (state.watchDisable) return
+      state.watchDisable = true
+      const watch = state.userWatch >= 1 ? 0 : 1
+      state.userWatch = watch
+      watchPlaylet({ id: e.id, watch, playletId: e.playletId })
+        .then(
+          (res) => {
+            if (res?.status !== 200) toast(ACTION_FAILED)
+          },
+          () => toast(LOAD_FAILED),
+        )
+        .finally(() => (state.watchDisable = false))
+    },
+    share(e: NativeSeriesEpisode) {
+      const pl = state.playlet
+      const opts = {
+        provider: 'weixin',
+        scene: 'WXSceneTimeline',
+        type: 0,
+        href: `${settings.webUrl_prod}${SHARE_ROUTE}?id=${e.id}&playletId=${e.playletId}`,
+        title: pl?.title ?? '',
+        summary: pl?.introduce ?? '',
+        imageUrl: $staticUrl('/static/img/share.png'),
+      }
+      try {
+        platform.share
+          .share(opts)
+          .then(() => platform.log(SRC, 'shared', e.id))
+          .catch(ignore('share'))
+      } catch (err) {
+        ignore('share')(err)
+      }
+    },
+    detail() {
+      state.currentPage = groupOf(state.originIndex, state.size)
+      state.showEpisodes = true
+    },
+    closeEpisodes() {
+      state.showEpisodes = false
+    },
+    onClickItem(index: number) {
+      state.currentPage = index
+    },
+    openSpeedDialog() {
+      state.showSpeed = true
+    },
+    closeSpeed() {
+      state.showSpeed = false
+    },
+    /** The rate is set on the current episode 200 ms later, without starting it; the label stays. */
+    speedChange(rate: number) {
+      state.playbackRate = rate
+      later(() => {
+        const e = currentEpisode()
+        if (e && !unloaded) video(e).playbackRate(rate)
+      }, 200)
+      state.playbackRateTxt = speedLabel(rate)
+      state.showSpeed = false
+      toast(`倍速已切换到：${state.playbackRateTxt}`)
+    },
+    tapVideoHover(e: NativeSeriesEpisode) {
+      const v = video(e)
+      if (e.state && e.state !== 'play' && e.state !== 'continue') {
+        e.state = 'continue'
+        e.isplay = false
+        v.mute(false)
+        v.play()
+      } else {
+        if (e === currentEpisode()) platform.clock.clearTimeout(startTimer)
+        e.state = 'pause'
+        e.isplay = true
+        v.pause()
+        v.mute(true)
+      }
+    },
+    ended(e: NativeSeriesEpisode) {
+      if (e !== currentEpisode() || state.unlocking || state.dataAllList.length < 2) return
+      const next = state.dataAllList[(state.originIndex + 1) % state.dataAllList.length]
+      if (lockedForUser(next)) return
+      state.direction = 'up'
+      handlers.swiperChange((state.displayIndex + 1) % 3)
+    },
+  }
+
+  return {
+    state,
+    hooks: {
+      onLoad(query: Query) {
+        state.playletId = query.playletId ?? ''
+        readVipType()
+        if (!state.playletId) toast(LOAD_FAILED)
+        else getData(query)
+        $app.recordVisitLog()
+      },
+      onShow() {
+        readVipType()
+        if (!shownOnce) {
+          // Whatever an earlier visit left behind is no outcome of this page's advertisement.
+          shownOnce = true
+          store.remove('playletSerId')
+          store.remove('finished')
+          return
+        }
+        const handled = advertisementOutcome()
+        const e = state.loaded ? currentEpisode() : undefined
+        if (!handled && pausedByHide && e && e.state !== 'pause') play(e)
+        pausedByHide = false
+      },
+      onHide() {
+        // Pages below stay mounted in the browser: a covered player must not go on playing.
+        const e = state.loaded ? currentEpisode() : undefined
+        if (!e) return
+        pausedByHide = true
+        platform.clock.clearTimeout(startTimer)
+        video(e).pause()
+      },
+      onUnload() {
+        unloaded = true
+        platform.clock.clearTimeout(startTimer)
+        for (const t of timers.splice(0)) platform.clock.clearTimeout(t)
+      },
+    },
+    handlers,
+  }
+})
