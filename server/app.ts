@@ -58,7 +58,26 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : join(dirname(resolve(opts.dbFile)), 'uploads'))
   mkdirSync(uploadDir, { recursive: true })
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Requests that never reach a route (address or headers too long, broken HTTP) still get an
+    // error body the app can show.
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable) return socket.destroy()
+      const tooLarge = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW'
+      const body = JSON.stringify(
+        tooLarge
+          ? { error: 'request_too_large', error_description: '请求地址或请求头过长' }
+          : { error: 'invalid_request', error_description: '请求格式错误' },
+      )
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      )
+    },
+  })
   app.decorate('db', db)
   const zoned = zonedFormatters(s.timeZone)
   const ctx: Ctx = {

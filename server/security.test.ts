@@ -51,6 +51,12 @@ describe('request signature', () => {
     expect(again.body.error).toBe('replayed_request')
   })
 
+  it('answers an address too long for the HTTP parser with an error body', async () => {
+    const r = await call(srv.base, CATEGORIES, { method: 'GET', data: { q: '长'.repeat(3000) } })
+    expect(r.status).toBe(431)
+    expect(r.body.error_description).toBe('请求地址或请求头过长')
+  })
+
   it('lets the version check, the captcha picture and the password reset through unsigned', async () => {
     const version = await call(srv.base, '/api/playlet/api/app/version/check', {
       method: 'GET',
