@@ -78,7 +78,7 @@ export default definePage(({ platform }) => {
     /** The swipe waits on the unlock of a locked episode. */
     unlocking: false,
     slotIds: computed((): string[] => slotVideoIds(state.displaySwiperList, state.displayIndex)),
-    infoText: computed(() => bottomText(state.currentSeries, state.playlet?.introduce)),
+    infoText: computed((): string => bottomText(state.currentSeries, state.playlet?.introduce)),
   })
 
   let startTimer: TimerHandle | null = null
