@@ -770,7 +770,6 @@ coverGenre.forEach((g, i) => {
   c.fill(all, linear(mix(hex(from), hex('#ffffff'), tint / 400), hex(to), 0, 0, 240, 320))
   motif(c)
   c.fill(rect(0, 250, 240, 70), linear(hex('#000000', 0), hex('#000000', 140), 0, 250, 0, 320))
-  c.fill(text(String(i + 1).padStart(2, '0'), 120, 285, 6), hex('#ffffff', 235))
   save(`cover/${i + 1}.png`, c)
 })
 
