@@ -802,7 +802,7 @@ save(
   'ad/open.png',
   adPoster(375, 667, '#ffb347', '#ff5f6d', (c) => {
     book(c, 90, 200, 2.2)
-    c.fill(text('AD', 187, 560, 8), WHITE)
+    c.fill(text('AD', 187, 470, 8), WHITE)
   }),
 )
 save(
