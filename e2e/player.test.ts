@@ -178,7 +178,7 @@ describe('unlocking a locked episode with a rewarded advertisement', () => {
     await shot(page, `player-unlock-${kind}-ad`)
     // The video page grants its reward after 5 s, the picture page after the configured countdown.
     await expect
-      .poll(() => ad.locator('#countdown').textContent(), { timeout: 25_000, intervals: [250] })
+      .poll(() => ad.locator('#countdown').textContent(), { timeout: 25_000, interval: 250 })
       .toBe(kind === 'video' ? '0' : '0秒 |')
     await ad.locator('#close').click()
     await overlay(page).waitFor({ state: 'detached' })
