@@ -74,7 +74,15 @@ async function phonePage(browser: Browser, base: string): Promise<Page> {
   await page.addInitScript(instrument)
   await page.goto(`${base}/app.html`)
   await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 20_000 })
-  await page.locator('.qv-modal .van-dialog__cancel').click({ timeout: 10_000 })
+  const later = page.locator('.qv-modal .van-dialog__cancel')
+  // The theater offers a newer version 5 s after it opens, if there is one: put it off.
+  if (
+    await later.waitFor({ timeout: 8_000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await later.click()
   // The VIP demo member meets no lock, so the swipes walk forward through fresh episodes.
   const nav = (url: string) =>
     page.evaluate((url) => (window as unknown as { __qorvane: any }).__qorvane.nav.navigateTo({ url }), url)

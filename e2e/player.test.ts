@@ -44,8 +44,17 @@ async function coldStart(page: Page): Promise<void> {
   await page.goto(`${baseUrl}/app.html`)
   await page.locator('.qv-tabbar').waitFor()
   await overlay(page).waitFor({ state: 'detached', timeout: 15_000 })
-  await page.locator('.qv-modal .van-dialog__cancel').click({ timeout: 10_000 })
-  await page.locator('.qv-modal').waitFor({ state: 'hidden' })
+  const later = page.locator('.qv-modal .van-dialog__cancel')
+  // The theater asks 5 s after it opens; without a newer version there is nothing to put off.
+  if (
+    await later.waitFor({ timeout: 8_000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await later.click()
+    await page.locator('.qv-modal').waitFor({ state: 'hidden' })
+  }
 }
 
 /** Signs in through the sign-in page, as a user would, and comes back to the theater. */
