@@ -4,19 +4,12 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '../../../platform'
 import type { Query, TimerHandle } from '../../../platform'
-import {
-  adUnlock,
-  getRewardedAdvertising,
-  likePlaylet,
-  saveNextPlaylet,
-  serieslist,
-  watchPlaylet,
-} from '../../../api'
+import { adUnlock, getRewardedAdvertising, saveNextPlaylet, serieslist } from '../../../api'
 import type { Episode, Playlet } from '../../../api'
 import { $tool } from '../../../util/tool'
+import { episodeShareLink, likeAndFollow } from '../../../components/series/actions'
 import { $app } from '../../../util/app'
 import { store } from '../../../util/store'
-import { settings } from '../../../settings'
 import { openAdOverlay, rewardSeconds } from '../../../util/advert'
 import {
   GROUP_SIZE,
@@ -35,12 +28,10 @@ import {
 } from '../../../components/series'
 
 const SRC = 'pages/client/video/app_series.ts'
-const LOGIN = '/pages/login/login'
-const SHARE_ROUTE = '/#/pages/client/video/h5test_series/h5test_series'
+const SHARE_ROUTE = 'pages/client/video/h5test_series/h5test_series'
 const SHARE_SCENE = 'shareAppMessage,WXSceneSession,WXSceneTimeline,WXSceneFavorite'
 export const UNLOCK_FAILED = '观看完成广告才能解锁观看特权哦'
 const LOAD_FAILED = '服务异常，加载失败'
-const ACTION_FAILED = '服务异常，操作失败'
 
 export interface SeriesEpisode extends Episode {
   /** unset, "play", "pause" (by a tap) or "continue" (resumed by a tap) */
@@ -285,43 +276,7 @@ export default definePage(({ platform }) => {
     selectThisVideo,
     watchAd,
     saveNext,
-    toLike(e: SeriesEpisode) {
-      if (!$tool.getLoginStatus()) {
-        void platform.nav.navigateTo({ url: LOGIN })
-        return
-      }
-      if (state.likeDisable) return
-      state.likeDisable = true
-      const like = e.like === 1 ? 0 : 1
-      e.like = like
-      likePlaylet({ id: e.id, like })
-        .then(
-          (res) => {
-            if (res?.status === 200) e.likeTotal = Number(e.likeTotal ?? 0) + (like ? 1 : -1)
-            else toast(ACTION_FAILED)
-          },
-          () => toast(LOAD_FAILED),
-        )
-        .finally(() => (state.likeDisable = false))
-    },
-    toWatch(e: SeriesEpisode) {
-      if (!$tool.getLoginStatus()) {
-        void platform.nav.navigateTo({ url: LOGIN })
-        return
-      }
-      if (state.watchDisable) return
-      state.watchDisable = true
-      const watch = state.userWatch >= 1 ? 0 : 1
-      state.userWatch = watch
-      watchPlaylet({ id: e.id, watch, playletId: e.playletId })
-        .then(
-          (res) => {
-            if (res?.status !== 200) toast(ACTION_FAILED)
-          },
-          () => toast(LOAD_FAILED),
-        )
-        .finally(() => (state.watchDisable = false))
-    },
+    ...likeAndFollow(platform, state),
     share(e: SeriesEpisode) {
       const pl = state.playlet
       platform.share
@@ -329,7 +284,7 @@ export default definePage(({ platform }) => {
           provider: 'weixin',
           scene: SHARE_SCENE,
           type: 0,
-          href: `${settings.webUrl_prod}${SHARE_ROUTE}?id=${e.id}&playletId=${e.playletId}`,
+          href: episodeShareLink(SHARE_ROUTE, e),
           title: pl?.title ?? '',
           summary: pl?.introduce ?? '',
           imageUrl: $tool.realUrl(pl?.image),

@@ -4,13 +4,13 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '../../../platform'
 import type { Query, TimerHandle } from '../../../platform'
-import { getRewardedAdvertising, likePlaylet, saveNextPlaylet, serieslist, watchPlaylet } from '../../../api'
+import { getRewardedAdvertising, saveNextPlaylet, serieslist } from '../../../api'
 import type { Advertising, Episode, Playlet } from '../../../api'
-import { $staticUrl, $tool } from '../../../util/tool'
+import { $staticUrl } from '../../../util/tool'
+import { episodeShareLink, likeAndFollow } from '../../../components/series/actions'
 import { $app } from '../../../util/app'
 import { rewardSeconds } from '../../../util/advert'
 import { store } from '../../../util/store'
-import { settings } from '../../../settings'
 import {
   GROUP_SIZE,
   groupLabels,
@@ -26,11 +26,9 @@ import {
 } from '../../../components/series'
 
 const SRC = 'pages/client/video/h5_series.ts'
-const LOGIN = '/pages/login/login'
-export const SHARE_ROUTE = '/#/pages/client/video/h5_series'
+export const SHARE_ROUTE = 'pages/client/video/h5_series'
 export const UNLOCK_FAILED = '观看完成广告才能解锁观看特权哦'
 const LOAD_FAILED = '服务异常，加载失败'
-const ACTION_FAILED = '服务异常，操作失败'
 const AD_PAGES = { image: '/pages/client/ad/splash', video: '/pages/client/ad/video' }
 
 export interface NativeSeriesEpisode extends Episode {
@@ -258,44 +256,14 @@ export default definePage(({ platform }) => {
       if (lockedForUser(e)) watchAd(e)
       else selectThisVideo(e)
     },
-    toLike(e: NativeSeriesEpisode) {
-      if (!$tool.getLoginStatus()) return void platform.nav.navigateTo({ url: LOGIN })
-      if (state.likeDisable) return
-      state.likeDisable = true
-      const like = e.like === 1 ? 0 : 1
-      e.like = like
-      likePlaylet({ id: e.id, like })
-        .then(
-          (res) => {
-            if (res?.status === 200) e.likeTotal = Number(e.likeTotal ?? 0) + (like ? 1 : -1)
-            else toast(ACTION_FAILED)
-          },
-          () => toast(LOAD_FAILED),
-        )
-        .finally(() => (state.likeDisable = false))
-    },
-    toWatch(e: NativeSeriesEpisode) {
-      if (!$tool.getLoginStatus()) return void platform.nav.navigateTo({ url: LOGIN })
-      if (state.watchDisable) return
-      state.watchDisable = true
-      const watch = state.userWatch >= 1 ? 0 : 1
-      state.userWatch = watch
-      watchPlaylet({ id: e.id, watch, playletId: e.playletId })
-        .then(
-          (res) => {
-            if (res?.status !== 200) toast(ACTION_FAILED)
-          },
-          () => toast(LOAD_FAILED),
-        )
-        .finally(() => (state.watchDisable = false))
-    },
+    ...likeAndFollow(platform, state),
     share(e: NativeSeriesEpisode) {
       const pl = state.playlet
       const opts = {
         provider: 'weixin',
         scene: 'WXSceneTimeline',
         type: 0,
-        href: `${settings.webUrl_prod}${SHARE_ROUTE}?id=${e.id}&playletId=${e.playletId}`,
+        href: episodeShareLink(SHARE_ROUTE, e),
         title: pl?.title ?? '',
         summary: pl?.introduce ?? '',
         imageUrl: $staticUrl('/static/img/share.png'),

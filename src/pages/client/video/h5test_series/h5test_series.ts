@@ -3,12 +3,12 @@
 // from the store each time it is shown again. Also opened straight from shared links.
 import { computed, markRaw, reactive } from 'vue'
 import { definePage } from '../../../../platform'
-import { likePlaylet, saveNextPlaylet, serieslist, watchPlaylet } from '../../../../api'
+import { saveNextPlaylet, serieslist } from '../../../../api'
 import type { Episode, Playlet } from '../../../../api'
-import { $tool, $staticUrl } from '../../../../util/tool'
+import { $staticUrl } from '../../../../util/tool'
+import { episodeShareLink, likeAndFollow } from '../../../../components/series/actions'
 import { $app } from '../../../../util/app'
 import { store } from '../../../../util/store'
-import { settings } from '../../../../settings'
 import {
   GROUP_SIZE,
   groupLabels,
@@ -25,15 +25,13 @@ import {
 } from '../../../../components/my-video/my-video'
 
 const SRC = 'pages/client/video/h5test_series/h5test_series.ts'
-const LOGIN = '/pages/login/login'
-export const SHARE_ROUTE = '/#/pages/client/video/h5test_series/h5test_series'
+export const SHARE_ROUTE = 'pages/client/video/h5test_series/h5test_series'
 export const UNLOCK_FAILED = '观看完成广告才能解锁观看特权哦'
 const LOAD_FAILED = '服务异常，加载失败'
-const ACTION_FAILED = '服务异常，操作失败'
 
 /** The share link of an episode: the web build's full address, so it opens from outside the app. */
 export function shareLink(r: { id: number | string; playletId?: number | string }): string {
-  return `${settings.webUrl_prod}${SHARE_ROUTE}?id=${r.id}&playletId=${r.playletId ?? ''}`
+  return episodeShareLink(SHARE_ROUTE, r)
 }
 
 function decoded(v: string | undefined): string {
@@ -196,33 +194,7 @@ export default definePage(({ platform }) => {
 
   const handlers = {
     selectThisVideoManual,
-    toLike(r: VideoRecord) {
-      if (!$tool.getLoginStatus()) return void platform.nav.navigateTo({ url: LOGIN })
-      if (state.likeDisable) return
-      state.likeDisable = true
-      const like = r.like === 1 ? 0 : 1
-      r.like = like
-      likePlaylet({ id: r.id, like })
-        .then((res) => {
-          if (res.status === 200) r.likeTotal = (Number(r.likeTotal) || 0) + (like ? 1 : -1)
-          else toast(ACTION_FAILED)
-        })
-        .catch(() => toast(LOAD_FAILED))
-        .finally(() => (state.likeDisable = false))
-    },
-    toWatch(r: VideoRecord) {
-      if (!$tool.getLoginStatus()) return void platform.nav.navigateTo({ url: LOGIN })
-      if (state.watchDisable) return
-      state.watchDisable = true
-      const watch = state.userWatch === 1 ? 0 : 1
-      state.userWatch = watch
-      watchPlaylet({ id: r.id, watch, playletId: r.playletId ?? state.playletId })
-        .then((res) => {
-          if (res.status !== 200) toast(ACTION_FAILED)
-        })
-        .catch(() => toast(LOAD_FAILED))
-        .finally(() => (state.watchDisable = false))
-    },
+    ...likeAndFollow(platform, state),
     share(r: VideoRecord) {
       const opts = {
         provider: 'weixin',

@@ -1,0 +1,72 @@
+// Like and follow of the series players. The screen changes at once and is not turned back when the call
+// fails; further taps are ignored while a call is under way; signed out, the sign-in page opens.
+import type { Platform } from '../../platform'
+import { likePlaylet, watchPlaylet } from '../../api'
+import { settings } from '../../settings'
+import { $tool } from '../../util/tool'
+
+const LOGIN = '/pages/login/login'
+const LOAD_FAILED = '服务异常，加载失败'
+const ACTION_FAILED = '服务异常，操作失败'
+
+interface Flags {
+  likeDisable: boolean
+  watchDisable: boolean
+  userWatch: number
+  playletId?: number | string
+}
+
+interface EpisodeLike {
+  id: number | string
+  playletId?: number | string
+  like?: number
+  likeTotal?: number | string
+}
+
+export function likeAndFollow(platform: Platform, state: Flags) {
+  const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' })
+  const signedIn = () => {
+    if ($tool.getLoginStatus()) return true
+    void platform.nav.navigateTo({ url: LOGIN })
+    return false
+  }
+  return {
+    toLike(e: EpisodeLike) {
+      if (!signedIn() || state.likeDisable) return
+      state.likeDisable = true
+      const like = e.like === 1 ? 0 : 1
+      e.like = like
+      likePlaylet({ id: e.id, like })
+        .then(
+          (res) => {
+            if (res?.status === 200) e.likeTotal = (Number(e.likeTotal) || 0) + (like ? 1 : -1)
+            else toast(ACTION_FAILED)
+          },
+          () => toast(LOAD_FAILED),
+        )
+        .finally(() => (state.likeDisable = false))
+    },
+    toWatch(e: EpisodeLike) {
+      if (!signedIn() || state.watchDisable) return
+      state.watchDisable = true
+      const watch = state.userWatch >= 1 ? 0 : 1
+      state.userWatch = watch
+      watchPlaylet({ id: e.id, watch, playletId: e.playletId ?? state.playletId ?? '' })
+        .then(
+          (res) => {
+            if (res?.status !== 200) toast(ACTION_FAILED)
+          },
+          () => toast(LOAD_FAILED),
+        )
+        .finally(() => (state.watchDisable = false))
+    },
+  }
+}
+
+/** The web build's full address of an episode's player, so a shared link opens from outside the app. */
+export function episodeShareLink(
+  route: string,
+  e: { id: number | string; playletId?: number | string },
+): string {
+  return `${settings.webUrl_prod}/#/${route}?id=${e.id}&playletId=${e.playletId ?? ''}`
+}
