@@ -230,6 +230,22 @@ describe('invalid token', () => {
   )
 })
 
+describe('invalid token on several calls at once', () => {
+  it('opens one sign-in page, and none when the sign-in page is already on top', async () => {
+    await p.runtime.start('/pages/set/set')
+    p.fakeHttp.on('POST', PATH, ok({ error: 'invalid_token' }, 401))
+    void myRequest({ url: PATH })
+    void myRequest({ url: PATH })
+    await p.clock.advance(1000)
+    await p.runtime.idle()
+    expect(p.runtime.getCurrentPages().map((e) => e.route)).toEqual(['pages/set/set', 'pages/login/login'])
+    void myRequest({ url: PATH })
+    await p.clock.advance(1000)
+    await p.runtime.idle()
+    expect(p.runtime.getCurrentPages()).toHaveLength(2)
+  })
+})
+
 describe('myRequestUpload', () => {
   const UP = '/api/playlet/api/user/updateAvatar'
   const lastUpload = () => p.fakeHttp.uploads[p.fakeHttp.uploads.length - 1]

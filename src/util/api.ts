@@ -108,13 +108,23 @@ function statusToast(statusCode: number, body: unknown): string {
   return typeof description === 'string' && description !== '' ? description : NO_BODY_TOAST
 }
 
+/** Set while a sign-in page is on its way, so calls refused together open one page, not one each. */
+let openingSignIn = false
+
 /** Clears the sign-in and opens the sign-in page; the caller's result is left pending for good. */
 function signOutForInvalidToken<T>(): Promise<T> {
   const p = platform()
   p.storage.remove('userinfo')
   p.storage.remove('access_token')
-  p.log('util/api.ts', 'token no longer valid: opening the sign-in page')
-  p.nav.navigateTo({ url: LOGIN_PAGE }).catch((e) => p.log('util/api.ts', 'cannot open sign-in', e))
+  const top = p.nav.getCurrentPages().at(-1)
+  if (!openingSignIn && `/${top?.route}` !== LOGIN_PAGE) {
+    p.log('util/api.ts', 'token no longer valid: opening the sign-in page')
+    openingSignIn = true
+    p.nav
+      .navigateTo({ url: LOGIN_PAGE })
+      .catch((e) => p.log('util/api.ts', 'cannot open sign-in', e))
+      .finally(() => (openingSignIn = false))
+  }
   return new Promise<T>(() => undefined)
 }
 
