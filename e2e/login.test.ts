@@ -125,7 +125,9 @@ describe('web build', () => {
     const uuid = new URL(String(await captcha.getAttribute('src')), baseUrl).searchParams.get('uuid')!
     expect(new URL(String(first), baseUrl).searchParams.get('uuid')).toBe(uuid)
     await page.locator(`${active} input[name="phone"]`).fill(phone)
+    expect(await page.locator(`${active} input[name="phone"]`).getAttribute('type')).toBe('tel')
     await page.locator(`${active} input[name="password"]`).fill('first-pass1')
+    expect(await page.locator(`${active} .qv-auth-eye`).count()).toBe(1)
     await page.locator(`${active} .qv-auth-eye`).click()
     expect(await page.locator(`${active} input[name="password"]`).getAttribute('type')).toBe('text')
     await page.locator(`${active} input[name="code"]`).fill(await hook(`captcha?uuid=${uuid}`))
