@@ -15,6 +15,16 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
+/** Waits for a condition on real I/O (the server's replies), with a limit far above any slow run. */
+async function until(cond: () => boolean, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 5))
+    await flushMicrotasks()
+  }
+}
+
 let clockStep = 0
 /** The web build's platform talking to the test server, its clock on the server's time. */
 function phone(): FakePlatform {
@@ -387,17 +397,24 @@ describe('uploads, feedback, sign-out and closure', () => {
     expect(direct.body.error).toBe('invalid_token')
 
     let settled = false
+    const before = p.fakeHttp.requests.length
+    const logged = p.recorded.logs.length
     void api.getUserInfo().then(
       () => (settled = true),
       () => (settled = true),
     )
-    for (let i = 0; i < 50 && p.storage.getText('access_token'); i++) {
-      await new Promise((r) => setTimeout(r, 10))
-      await flushMicrotasks()
-    }
+    // The sign-in page's visit record is its last call: once its reply is in, the page has done all
+    // it does by itself, so nothing may have signed anyone in again.
+    const visited = () =>
+      p.recorded.logs
+        .slice(logged)
+        .some((l) => l[0] === 'util/api.ts' && l[2] === '/api/playlet/api/log/visitpath/save')
+    await until(() => p.runtime.top?.route === 'pages/login/login' && visited())
+    const after = p.fakeHttp.requests.slice(before).map((r) => r.url.split('?')[0])
+    expect(after).toEqual(['/api/playlet/api/user/queryUserInfo', '/api/playlet/api/log/visitpath/save'])
     expect(p.storage.getText('access_token')).toBe('')
     expect(settled).toBe(false)
-  })
+  }, 30_000)
 
   it('closes an account with all its data', async () => {
     const p = await freshMember()

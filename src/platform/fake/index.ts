@@ -16,6 +16,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from '../types'
+import { PlatformUnavailableError } from '../types'
 import { createNavigation, createPageChrome, createTabBar, type TabBarState } from '../runtime/chrome'
 import type { PageRuntime } from '../runtime/stack'
 import { createStore, memoryBackend } from '../runtime/store'
@@ -343,14 +344,26 @@ export function createFakePlatform(
     },
     log: (...args: unknown[]) => void recorded.logs.push(args),
   })
+  // The web build has no one-tap sign-in: left unscripted, it throws as the web platform's does, so a
+  // sign-in page opened in a "web" test never signs the demo member in by itself.
+  const noOneTap = (op: string) => {
+    throw new PlatformUnavailableError(`oneTap.${op}`)
+  }
   const oneTap = {
     script: {} as FakePlatform['oneTap']['script'],
     closed: 0,
-    preLogin: () => (oneTap.script.preLogin ? oneTap.script.preLogin() : Promise.resolve()),
+    preLogin: () =>
+      oneTap.script.preLogin
+        ? oneTap.script.preLogin()
+        : kind === 'web'
+          ? noOneTap('preLogin')
+          : Promise.resolve(),
     login: () =>
       oneTap.script.login
         ? oneTap.script.login()
-        : Promise.resolve({ authResult: { openid: 'o1', access_token: 't1' } }),
+        : kind === 'web'
+          ? noOneTap('login')
+          : Promise.resolve({ authResult: { openid: 'o1', access_token: 't1' } }),
     closeAuthView: () => void oneTap.closed++,
   }
   p.oneTap = oneTap
