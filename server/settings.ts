@@ -33,6 +33,8 @@ export interface ServerSettings {
   clientUsername: string
   clientPassword: string
   oneTapPassword: string
+  /** The members' adviser, handed to the app in `appConfig` (QORVANE_ADVISER_NAME, _WEIXIN, _TEL). */
+  adviser: { name: string; weixin: string; tel: string }
 }
 
 const env = process.env
@@ -70,6 +72,7 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     clientUsername: shared.clientUsername,
     clientPassword: shared.clientPassword,
     oneTapPassword: shared.oneTapPassword,
+    adviser: { name: shared.adviserName, weixin: shared.adviserWeixin, tel: shared.adviserTel },
     ...overrides,
   }
 }

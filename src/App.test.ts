@@ -70,6 +70,19 @@ describe('configuration', () => {
   })
 
   it.each([
+    [
+      'keeps the adviser as "config"',
+      { adviser_name: '小秦老师', adviser_weixin: ' wx_01 ', adviser_tel: '13800138000' },
+      { name: '小秦老师', weixin: 'wx_01', tels: '13800138000' },
+    ],
+    ['leaves "config" alone without an adviser', { adviser_name: '小秦老师', adviser_weixin: '' }, ''],
+  ])('%s', async (_n, adviser, stored) => {
+    p.fakeHttp.on('GET', CONFIG, envelope({ ...CONFIG_DATA, ...adviser }))
+    await launch()
+    expect(p.storage.get('config')).toEqual(stored)
+  })
+
+  it.each([
     ['a refusal', envelope(null, 500, 'x')],
     ['an HTTP error', ok({ error: 'x' }, 500)],
     ['a transport failure', transportFailure()],

@@ -32,6 +32,14 @@ function fetchConfiguration(): void {
       if (open_ad_time !== undefined) p.storage.set('open_ad_time', open_ad_time)
       if (task_ad_time !== undefined) p.storage.set('task_ad_time', task_ad_time)
       if (sign_rule !== undefined) p.storage.set('sign_rule', sign_rule)
+      const { adviser_name, adviser_weixin, adviser_tel } = res.data
+      const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined)
+      if (text(adviser_weixin) || text(adviser_tel))
+        p.storage.set('config', {
+          name: text(adviser_name),
+          weixin: text(adviser_weixin),
+          tels: text(adviser_tel),
+        })
     })
     .catch(ignore)
 }

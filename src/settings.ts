@@ -18,6 +18,9 @@ export const SETTING_ENV_NAMES = [
   'QORVANE_AD_UNIT_ID',
   'QORVANE_CHANNEL',
   'QORVANE_ONE_TAP',
+  'QORVANE_ADVISER_NAME',
+  'QORVANE_ADVISER_WEIXIN',
+  'QORVANE_ADVISER_TEL',
 ] as const
 
 function readEnv(): Record<string, string | undefined> {
@@ -62,7 +65,10 @@ export interface Settings {
   privacyPolicyUrl: string
   /** Base of the password-reset services ("/getcode", "/forget" below it). */
   resetBaseUrl: string
-  /** The member's adviser: display name, WeChat id and phone number. */
+  /**
+   * The member's adviser: display name, WeChat id and phone number. The backend hands them out in
+   * `appConfig`, so a running app picks up a new adviser; these are what it shows before that reply.
+   */
   adviserName: string
   adviserWeixin: string
   adviserTel: string
@@ -85,9 +91,9 @@ export const settings: Settings = {
   userAgreementUrl: `${webUrl}/static/agreement/user.html`,
   privacyPolicyUrl: `${webUrl}/static/agreement/privacy.html`,
   resetBaseUrl: '/api/reset',
-  adviserName: '小秦老师',
-  adviserWeixin: 'qorvane_vip01',
-  adviserTel: '13800138000',
+  adviserName: pick('QORVANE_ADVISER_NAME', '小秦老师'),
+  adviserWeixin: pick('QORVANE_ADVISER_WEIXIN', 'qorvane_vip01'),
+  adviserTel: pick('QORVANE_ADVISER_TEL', '13800138000'),
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
 }
 

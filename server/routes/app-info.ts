@@ -19,6 +19,9 @@ export function appRoutes(app: FastifyInstance, ctx: Ctx): void {
       open_ad_time: Number(config('open_ad_time')) || 3,
       task_ad_time: Number(config('task_ad_time')) || 20,
       sign_rule: config('sign_rule'),
+      adviser_name: ctx.s.adviser.name,
+      adviser_weixin: ctx.s.adviser.weixin,
+      adviser_tel: ctx.s.adviser.tel,
     }),
   )
 

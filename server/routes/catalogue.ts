@@ -78,11 +78,16 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     ),
     unfollow: db.prepare('DELETE FROM follows WHERE user_id = ? AND playlet_id = ?'),
     progress: db.prepare(
-      'UPDATE follows SET episode_id = ?, updated_at = ? WHERE user_id = ? AND playlet_id = ?',
+      `UPDATE follows SET episode_id = ?, seconds = ?, finished = ?, updated_at = ?
+        WHERE user_id = ? AND playlet_id = ?`,
     ),
+    lastRanks: db.prepare('SELECT MAX(ranks) AS n FROM episodes WHERE playlet_id = ?'),
     watchList: db.prepare(
       `SELECT f.playlet_id AS id, f.playlet_id AS playletId, f.episode_id AS playletSeriesId, e.ranks,
-              p.total, p.title AS name, p.title, c.name AS categoryName, p.introduce, p.image
+              p.total, p.title AS name, p.title, c.name AS categoryName, p.introduce, p.image,
+              f.seconds AS currentTime, f.finished,
+              (SELECT e1.id FROM episodes e1 WHERE e1.playlet_id = f.playlet_id ORDER BY e1.ranks LIMIT 1)
+                AS firstSeriesId
          FROM follows f JOIN playlets p ON p.id = f.playlet_id JOIN episodes e ON e.id = f.episode_id
               JOIN categories c ON c.id = p.category_id
         WHERE f.user_id = ? ORDER BY f.updated_at DESC, f.playlet_id DESC LIMIT ? OFFSET ?`,
@@ -232,6 +237,16 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     return e
   }
 
+  /** The second reached inside the episode (`currentTime`, optional: an episode just reached is at 0). */
+  function secondsIn(b: Record<string, unknown>): number {
+    const v = b.currentTime
+    if (v === undefined || v === null || v === '') return 0
+    const n =
+      typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,6}(\.\d{1,3})?$/.test(v) ? Number(v) : NaN
+    if (!Number.isFinite(n) || n < 0 || n > 86400) throw badInput('参数格式错误：播放进度')
+    return Math.round(n * 10) / 10
+  }
+
   api(app, 'POST', '/api/playlet/api/user/toWatch', 'user', async (req) => {
     const u = userOf(req)
     const b = record(req.body)
@@ -250,7 +265,18 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const e = episodeIn(b)
     if (!e) return refuse('剧集不存在')
     if (watch !== 1) return ok(null)
-    const changed = q.progress.run(e.id, ctx.now(), u.id, e.playletId).changes
+    const seconds = secondsIn(b)
+    // Only the playlet's last episode played to its end makes the playlet start over.
+    const last = (q.lastRanks.get(e.playletId) as { n: number }).n
+    const finished = int(b, 'finished', '看完', { min: 0, max: 1, fallback: 0 }) === 1 && e.ranks === last
+    const changed = q.progress.run(
+      e.id,
+      finished ? 0 : seconds,
+      finished ? 1 : 0,
+      ctx.now(),
+      u.id,
+      e.playletId,
+    ).changes
     return changed ? ok(null, '已记录') : refuse('尚未追剧')
   })
 

@@ -1,6 +1,6 @@
 // The user's followed and liked playlets, and the welfare tasks.
 import { myRequest } from '../util/api'
-import type { PageOfList, Playlet } from './types'
+import type { FollowedPlaylet, PageOfList } from './types'
 
 export interface WelfareTask {
   id: number | string
@@ -8,10 +8,10 @@ export interface WelfareTask {
 }
 
 export const watchList = (data: { currentPage: number; pageSize: number }) =>
-  myRequest<PageOfList<Playlet>>({ url: '/api/playlet/api/user/watchList', data })
+  myRequest<PageOfList<FollowedPlaylet>>({ url: '/api/playlet/api/user/watchList', data })
 
 export const likeList = (data: { currentPage: number; pageSize: number }) =>
-  myRequest<PageOfList<Playlet>>({ url: '/api/playlet/api/user/likeList', data })
+  myRequest<PageOfList<FollowedPlaylet>>({ url: '/api/playlet/api/user/likeList', data })
 
 export const myWelfaretask = () =>
   myRequest<WelfareTask[]>({ url: '/api/playlet/api/welfare/task/list', method: 'GET' })

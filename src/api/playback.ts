@@ -17,5 +17,11 @@ export const likePlaylet = (data: { id: number | string; like: 0 | 1 }) =>
 export const watchPlaylet = (data: { id: number | string; watch: 0 | 1; playletId: number | string }) =>
   myRequest({ url: `${user}/toWatch`, data, noLoad: true })
 
-export const saveNextPlaylet = (data: { id: number | string; watch: 1; playletId: number | string }) =>
-  myRequest({ url: `${user}/saveNextPlaylet`, data })
+/** The episode a follower reached; `currentTime` is the second reached in it, `finished` 1 at its end. */
+export const saveNextPlaylet = (data: {
+  id: number | string
+  watch: 1
+  playletId: number | string
+  currentTime?: number
+  finished?: 0 | 1
+}) => myRequest({ url: `${user}/saveNextPlaylet`, data })

@@ -44,6 +44,20 @@ export interface Playlet {
   [field: string]: unknown
 }
 
+/** An item of the follow and like lists: a playlet with the episode reached (or liked last). */
+export interface FollowedPlaylet extends Playlet {
+  playletId: number
+  /** The episode reached. */
+  playletSeriesId: number
+  ranks: number
+  /** Follow list: the second reached in that episode. */
+  currentTime?: number
+  /** Follow list: 1 when the last episode was played to its end. */
+  finished?: number
+  /** Follow list: the playlet's first episode, where a finished playlet starts over. */
+  firstSeriesId?: number
+}
+
 export interface Episode {
   id: number
   playletId: number
@@ -81,6 +95,10 @@ export interface AppConfig {
   open_ad_time?: number | string
   task_ad_time?: number | string
   sign_rule?: string
+  /** The members' adviser. */
+  adviser_name?: string
+  adviser_weixin?: string
+  adviser_tel?: string
   [field: string]: unknown
 }
 

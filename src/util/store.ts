@@ -37,7 +37,8 @@ export interface StoreKeys {
   playletSerId: string | number
   /** JSON text of the search history, newest first. */
   searchList: string
-  config: { tels?: string; weixin?: string }
+  /** The adviser's contact from the start-up configuration. */
+  config: { name?: string; tels?: string; weixin?: string }
 }
 
 export type StoreKey = keyof StoreKeys

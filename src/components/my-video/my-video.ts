@@ -70,6 +70,8 @@ export interface MyVideoEvents {
   detail: [record: VideoRecord]
   play: [slot: number]
   ended: [slot: number]
+  /** Playback of the current record stands at `time` seconds. */
+  timeupdate: [record: VideoRecord, time: number]
   click: [slot: number]
   controlstoggle: [detail: { show: boolean }]
 }
@@ -115,6 +117,8 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
   let startTimer: TimerHandle | null = null
   let firstLoadTimer: TimerHandle | null = null
   let played = false
+  /** A record that starts at a given second instead of 0 (a followed playlet resumed). */
+  let startAt: { id: string; at: number } | null = null
   const timers: TimerHandle[] = []
 
   function makeHandles() {
@@ -139,7 +143,13 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     startTimer = p.clock.setTimeout(() => {
       startTimer = null
       if (!prop('autoplay') || !handles || locked(currentRecord())) return
-      handles[state.displayIndex]?.play()
+      const h = handles[state.displayIndex]
+      if (startAt && startAt.id === String(currentRecord()?.id)) {
+        h?.seek(startAt.at)
+        state.progress = { ...state.progress, time: startAt.at }
+      }
+      startAt = null
+      h?.play()
     }, START_DELAY)
   }
 
@@ -184,6 +194,11 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     state.originIndex = decision.originIndex
     state.displayIndex = decision.displayIndex
     initSwiperData(state.originIndex)
+  }
+
+  /** The next start of record `id` begins at `seconds`. */
+  function startRecordAt(id: number | string, seconds: number) {
+    startAt = seconds > 0 ? { id: String(id), at: seconds } : null
   }
 
   function speedChange(rate: number) {
@@ -306,6 +321,8 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     onTimeUpdate(slot: number, time: number, duration: number) {
       if (slot !== state.displayIndex) return
       state.progress = { time, duration: Number.isFinite(duration) ? duration : 0 }
+      const r = currentRecord()
+      if (r) emit('timeupdate', r, time)
     },
     onMetadata(slot: number, width: number, height: number) {
       const r = state.displaySwiperList[slot]
@@ -333,6 +350,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     state,
     handlers,
     initSwiperData,
+    startRecordAt,
     speedChange,
     watchAd,
     pause,

@@ -532,3 +532,63 @@ describe('show, hide and unload', () => {
     expect(s().discAngle).toBe(10)
   })
 })
+
+describe('resume where the follower stopped', () => {
+  const progress = () =>
+    p.fakeHttp.sent(`${api}/user/saveNextPlaylet`).map((r) => {
+      const { id, currentTime, finished } = r.data as Record<string, unknown>
+      return { id, currentTime, finished }
+    })
+
+  it('starts the opening episode at the query second, and only that one', async () => {
+    await load(episodes(5), { query: '&id=1002&currentTime=10.5&ranks=3' })
+    expect(currentId()).toBe(1002)
+    expect(p.recorded.video.filter((v) => v.op === 'seek' || v.op === 'play')).toEqual([
+      { id: '1002', op: 'seek', arg: 10.5 },
+      { id: '1002', op: 'play' },
+    ])
+    swipe('up')
+    await p.clock.advance(500)
+    expect(videoOps('seek')).toEqual(['1002'])
+  })
+
+  it.each([
+    ['no second', ''],
+    ['a bad second', '&currentTime=abc'],
+    ['a negative second', '&currentTime=-4'],
+  ])('starts at 0 with %s', async (_, q) => {
+    await load(episodes(5), { query: `&id=1001${q}` })
+    expect(videoOps('seek')).toEqual([])
+    expect(videoOps('play')).toEqual(['1001'])
+  })
+
+  it('while following reports the second every 5 s of play, on hide and at unload, and the last episode finished', async () => {
+    await load(episodes(3, (i) => ({ adLock: 0, watch: i === 0 ? 1 : 0 })))
+    const e = s().dataAllList[0]
+    for (const t of [0.3, 2, 4.9, 5.2, 7, 10.4]) h().timeupdate(e, { currentTime: t, duration: 60 })
+    page.hooks.onHide?.()
+    expect(progress()).toEqual([
+      { id: 1000, currentTime: undefined, finished: undefined },
+      { id: 1000, currentTime: 5.2, finished: undefined },
+      { id: 1000, currentTime: 10.4, finished: undefined },
+      { id: 1000, currentTime: 10.4, finished: undefined },
+    ])
+    h().selectThisVideo(s().dataAllList[2])
+    p.fakeHttp.requests.length = 0
+    h().ended(s().dataAllList[2])
+    // The end of the last episode, then the first one reached again.
+    expect(progress()).toEqual([
+      { id: 1002, currentTime: undefined, finished: 1 },
+      { id: 1000, currentTime: undefined, finished: undefined },
+    ])
+  })
+
+  it('reports nothing while the playlet is not followed', async () => {
+    await load(episodes(3, () => ({ adLock: 0 })))
+    h().timeupdate(s().dataAllList[0], { currentTime: 12, duration: 60 })
+    h().selectThisVideo(s().dataAllList[2])
+    h().ended(s().dataAllList[2])
+    entry.instance.hooks.onUnload?.()
+    expect(progress()).toEqual([])
+  })
+})

@@ -8,6 +8,7 @@ import { adUnlock, getRewardedAdvertising, saveNextPlaylet, serieslist } from '.
 import type { Episode, Playlet } from '../../../api'
 import { $tool } from '../../../util/tool'
 import { episodeShareLink, likeAndFollow } from '../../../components/series/actions'
+import { progressReport, startSecond } from '../../../components/series/progress'
 import { $app } from '../../../util/app'
 import { store } from '../../../util/store'
 import { openAdOverlay, rewardSeconds } from '../../../util/advert'
@@ -89,6 +90,13 @@ export default definePage(({ platform }) => {
   let panelTimer: TimerHandle | null = null
   let touchStartY = 0
   let unloaded = false
+  /** The opening episode and the second it starts at. */
+  let resume: { id: string; at: number } | null = null
+  const report = progressReport({
+    following: () => state.userWatch === 1,
+    playletId: () => state.playletId,
+    onError: (err) => platform.log(SRC, 'saveNextPlaylet failed', err),
+  })
 
   const video = (e: SeriesEpisode) => platform.video.createVideoContext(String(e.id))
   const currentEpisode = (): SeriesEpisode | undefined => state.dataAllList[state.originIndex]
@@ -141,6 +149,11 @@ export default definePage(({ platform }) => {
       startTimer = null
       if (unloaded || currentEpisode() !== e) return
       e.state = 'play'
+      if (resume?.id === String(e.id) && resume.at > 0) {
+        video(e).seek(resume.at)
+        state.progress.time = resume.at
+      }
+      resume = null
       play(e)
     }, 500)
     if (state.userWatch === 1) saveNext(e)
@@ -249,6 +262,7 @@ export default definePage(({ platform }) => {
         state.displayIndex = 0
         state.current = 0
         state.loaded = true
+        if (start >= 0) resume = { id: String(list[start].id), at: startSecond(query) }
         initSwiperData(start < 0 ? 0 : start)
       },
       (err: unknown) => platform.log(SRC, 'serieslist failed', err),
@@ -351,10 +365,13 @@ export default definePage(({ platform }) => {
       if (!Number.isFinite(length) || length <= 0) return
       state.progress.length = length
       state.progress.time = Math.max(0, detail.currentTime)
+      report.time(e, state.progress.time)
     },
     /** An episode that ends moves on when the next one is free; before a locked one it stays. */
     ended(e: SeriesEpisode) {
-      if (e !== currentEpisode() || state.unlocking || state.dataAllList.length < 2) return
+      if (e !== currentEpisode() || state.unlocking) return
+      report.ended(e, state.originIndex === state.dataAllList.length - 1)
+      if (state.dataAllList.length < 2) return
       const next = state.dataAllList[(state.originIndex + 1) % state.dataAllList.length]
       if (lockedForUser(next)) return
       state.direction = 'up'
@@ -422,12 +439,14 @@ export default definePage(({ platform }) => {
     onHide() {
       cancelStart()
       const e = state.loaded ? currentEpisode() : undefined
+      report.flush(e, state.progress.time)
       if (e) {
         e.state = 'pause'
         video(e).pause()
       }
     },
     onUnload() {
+      if (!unloaded && state.loaded) report.flush(currentEpisode(), state.progress.time)
       unloaded = true
       cancelStart()
       platform.clock.clearInterval(discTimer)

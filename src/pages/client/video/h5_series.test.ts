@@ -135,3 +135,19 @@ describe('native-rendered web series player', () => {
     ['no synopsis', undefined, '第7集 | '],
   ])('writes %s', (_n, intro, text) => expect(bottomText(7, intro)).toBe(text))
 })
+
+describe('resume where the follower stopped', () => {
+  it('starts the opening episode at `currentTime` and, while followed, reports the second reached', async () => {
+    const list = episodes(10).map((e, i) => ({ ...e, watch: i === 0 ? 1 : 0 }))
+    p.fakeHttp.on('POST', `${api}/recommend/serieslist`, envelope({ serieslist: list, playlet }))
+    const pl = await openPlayer()
+    await p.clock.advance(500)
+    expect(ops('seek')).toEqual([{ id: '203', op: 'seek', arg: 12.5 }])
+    pl.handlers.timeupdate(pl.state.dataAllList[2], 15.1)
+    const sent = p.fakeHttp.sent(`${api}/user/saveNextPlaylet`).map((r) => r.data)
+    expect(sent).toEqual([
+      { id: 203, watch: 1, playletId: 3 },
+      { id: 203, watch: 1, playletId: 3, currentTime: 15.1 },
+    ])
+  })
+})

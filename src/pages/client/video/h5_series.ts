@@ -8,6 +8,7 @@ import { getRewardedAdvertising, saveNextPlaylet, serieslist } from '../../../ap
 import type { Advertising, Episode, Playlet } from '../../../api'
 import { $staticUrl } from '../../../util/tool'
 import { episodeShareLink, likeAndFollow } from '../../../components/series/actions'
+import { progressReport, startSecond } from '../../../components/series/progress'
 import { $app } from '../../../util/app'
 import { rewardSeconds } from '../../../util/advert'
 import { store } from '../../../util/store'
@@ -102,6 +103,15 @@ export default definePage(({ platform }) => {
     state.vipType = info && typeof info === 'object' ? Number(info.vipType ?? 0) || 0 : 0
   }
 
+  /** The opening episode and the second it starts at; the second reached in the current one. */
+  let resume: { id: string; at: number } | null = null
+  let reached = 0
+  const report = progressReport({
+    following: () => state.userWatch === 1,
+    playletId: () => state.playletId,
+    onError: ignore('saveNextPlaylet'),
+  })
+
   function play(e: NativeSeriesEpisode) {
     const v = video(e)
     v.playbackRate(state.playbackRate)
@@ -121,10 +131,16 @@ export default definePage(({ platform }) => {
     state.displaySwiperList = slotsFor(state.dataAllList, state.displayIndex, t)
     const e = state.dataAllList[t]
     state.currentSeries = e.ranks
+    reached = 0
     startTimer = platform.clock.setTimeout(() => {
       startTimer = null
       if (unloaded || currentEpisode() !== e) return
       e.state = 'play'
+      if (resume?.id === String(e.id) && resume.at > 0) {
+        video(e).seek(resume.at)
+        reached = resume.at
+      }
+      resume = null
       play(e)
     }, 500)
     if (state.userWatch === 1)
@@ -234,6 +250,7 @@ export default definePage(({ platform }) => {
       state.userWatch = Number(list[0].watch ?? 0) === 1 ? 1 : 0
       const start = query.id === undefined ? -1 : indexOf(query.id)
       state.loaded = true
+      if (start >= 0) resume = { id: String(list[start].id), at: startSecond(query) }
       initSwiperData(start < 0 ? 0 : start)
     }, ignore('serieslist'))
   }
@@ -319,8 +336,15 @@ export default definePage(({ platform }) => {
         v.mute(true)
       }
     },
+    timeupdate(e: NativeSeriesEpisode, t: number) {
+      if (e !== currentEpisode() || !Number.isFinite(t)) return
+      reached = Math.max(0, t)
+      report.time(e, reached)
+    },
     ended(e: NativeSeriesEpisode) {
-      if (e !== currentEpisode() || state.unlocking || state.dataAllList.length < 2) return
+      if (e !== currentEpisode() || state.unlocking) return
+      report.ended(e, state.originIndex === state.dataAllList.length - 1)
+      if (state.dataAllList.length < 2) return
       const next = state.dataAllList[(state.originIndex + 1) % state.dataAllList.length]
       if (lockedForUser(next)) return
       state.direction = 'up'
@@ -356,11 +380,13 @@ export default definePage(({ platform }) => {
         // Pages below stay mounted in the browser: a covered player must not go on playing.
         const e = state.loaded ? currentEpisode() : undefined
         if (!e) return
+        report.flush(e, reached)
         pausedByHide = true
         platform.clock.clearTimeout(startTimer)
         video(e).pause()
       },
       onUnload() {
+        if (!unloaded && state.loaded) report.flush(currentEpisode(), reached)
         unloaded = true
         platform.clock.clearTimeout(startTimer)
         for (const t of timers.splice(0)) platform.clock.clearTimeout(t)

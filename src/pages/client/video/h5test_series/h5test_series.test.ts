@@ -322,3 +322,42 @@ describe('rate, progress reports, like, follow and share', () => {
     ])
   })
 })
+
+describe('resume where the follower stopped', () => {
+  const progress = () =>
+    sentData('/user/saveNextPlaylet').map(({ id, currentTime, finished }) => ({ id, currentTime, finished }))
+
+  it('starts the linked episode at `currentTime`, reports the second while followed, and flushes at unload', async () => {
+    const list = episodes(75, 1)
+    serve(list)
+    const e = await startAt(p, `${ROUTE}?id=102&playletId=3&currentTime=9.5`)
+    await p.clock.advance(500)
+    const pl = player(e)
+    expect(current(pl).ranks).toBe(2)
+    expect(p.recorded.video.filter((v) => v.op === 'seek' || v.op === 'play')).toEqual([
+      { id: 'video__0', op: 'seek', arg: 9.5 },
+      { id: 'video__0', op: 'play' },
+    ])
+    const slot = pl.state.video.state.displayIndex
+    pl.state.video.handlers.onTimeUpdate(slot, 10.2, 60)
+    pl.state.video.handlers.onTimeUpdate(slot, 12, 60)
+    e.instance.hooks.onUnload?.()
+    expect(progress()).toEqual([
+      { id: 102, currentTime: undefined, finished: undefined },
+      { id: 102, currentTime: 10.2, finished: undefined },
+      { id: 102, currentTime: 12, finished: undefined },
+    ])
+  })
+
+  it('reports the last episode finished when it ends', async () => {
+    serve(episodes(3, 1).map((r) => ({ ...r, adLock: 0 })))
+    const pl = await openPlayer('playletId=3')
+    pl.state.video.handlers.swiperChange(2)
+    p.fakeHttp.requests.length = 0
+    pl.state.video.handlers.onEnded(pl.state.video.state.displayIndex)
+    expect(progress()).toEqual([
+      { id: 103, currentTime: undefined, finished: 1 },
+      { id: 101, currentTime: undefined, finished: undefined },
+    ])
+  })
+})

@@ -7,6 +7,7 @@ import { saveNextPlaylet, serieslist } from '../../../../api'
 import type { Episode, Playlet } from '../../../../api'
 import { $staticUrl } from '../../../../util/tool'
 import { episodeShareLink, likeAndFollow } from '../../../../components/series/actions'
+import { progressReport, startSecond } from '../../../../components/series/progress'
 import { $app } from '../../../../util/app'
 import { store } from '../../../../util/store'
 import {
@@ -91,6 +92,22 @@ export default definePage(({ platform }) => {
   })
   const video = markRaw(createMyVideo(videoProps, emit))
 
+  const report = progressReport({
+    following: () => state.userWatch === 1,
+    playletId: () => state.playletId,
+    onError: (err) => platform.log(SRC, 'saveNextPlaylet failed', err),
+  })
+  listeners.timeupdate = (record, time) => report.time(record, time)
+  listeners.ended = (slot) => {
+    const r = video.state.displaySwiperList[slot]
+    if (r && slot === video.state.displayIndex)
+      report.ended(r, String(r.id) === String(state.videoList.at(-1)?.id))
+  }
+  const flush = () => {
+    const r = video.state.displaySwiperList[video.state.displayIndex]
+    report.flush(r, video.state.progress.time)
+  }
+
   let shownOnce = false
   let pausedByHide = false
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' })
@@ -137,7 +154,7 @@ export default definePage(({ platform }) => {
     selectThisVideo(r)
   }
 
-  function getData(playletId: string, startId: string) {
+  function getData(playletId: string, startId: string, seconds: number) {
     serieslist({ playletId })
       .then((res) => {
         if (res.status !== 200 || !res.data) return toast(LOAD_FAILED)
@@ -163,6 +180,7 @@ export default definePage(({ platform }) => {
         const direct = !lockedForUser(merged[start])
         video.state.originIndex = direct ? start : 0
         state.originIndex = direct ? start : 0
+        if (direct && startId !== '') video.startRecordAt(merged[start].id, seconds)
         state.videoList = merged
         if (!direct) selectThisVideoManual(state.videoList[start])
       })
@@ -252,7 +270,7 @@ export default definePage(({ platform }) => {
         state.playletId = decoded(query.playletId)
         readVipType()
         if (!state.playletId) toast(LOAD_FAILED)
-        else getData(state.playletId, decoded(query.id))
+        else getData(state.playletId, decoded(query.id), startSecond(query))
         $app.recordVisitLog()
       },
       onShow() {
@@ -272,9 +290,11 @@ export default definePage(({ platform }) => {
       onHide() {
         // Pages below stay mounted in the browser: a covered player must not go on playing.
         pausedByHide = true
+        flush()
         video.pause()
       },
       onUnload() {
+        flush()
         video.dispose()
       },
     },
