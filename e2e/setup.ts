@@ -29,6 +29,9 @@ export default async function setup(project: TestProject) {
   process.env.QORVANE_WEB_URL = baseUrl
   const { buildServer } = await import('../server/app')
   const app = await buildServer({ dbFile: join(dir, 'e2e.db'), distDir: dist, testMode: true })
+  // The backend pays a picture advertisement only after its configured countdown; a short one keeps
+  // the journeys that watch one brief.
+  app.db.prepare("UPDATE app_config SET value = '3' WHERE key = 'task_ad_time'").run()
   await app.listen({ host: '127.0.0.1', port })
   project.provide('baseUrl', baseUrl)
   return async () => {

@@ -197,19 +197,60 @@ describe('parallel calls of one user', () => {
     expect(ledger.body.data.list).toHaveLength(1)
   })
 
-  it('never pays 50 parallel task completions past the limit', async () => {
+  const userIdOf = async (token: string) =>
+    (await call(srv.base, '/api/playlet/api/user/queryUserInfo', { token })).body.data.id as number
+  /** `n` advertisements this user has watched to their end. */
+  const watched = (id: number, n: number, kind: 'ad' | 'league' = 'ad') => {
+    for (let i = 0; i < n; i++) srv.app.adSessions.open(`user:${id}`, kind, 0)
+  }
+
+  it('pays 50 parallel task completions once per advertisement watched, never past the limit', async () => {
     const { token } = await newUser(srv.base)
+    const id = await userIdOf(token)
     const tasks = (await call(srv.base, '/api/playlet/api/welfare/task/list', { token })).body.data
     const task = tasks.find((t: any) => t.eventType === 'adSelf')
-    const replies = await Promise.all(
-      Array.from({ length: 50 }, () =>
-        call(srv.base, '/api/playlet/api/welfare/task/finish', { token, data: { id: task.id } }),
-      ),
-    )
-    expect(replies.filter((r) => r.body.status === 200)).toHaveLength(task.upperLimit)
-    expect((await call(srv.base, '/api/playlet/api/sign/myCurrentScore', { token })).body.data).toBe(
-      task.upperLimit * task.score,
-    )
+    const finishAll = () =>
+      Promise.all(
+        Array.from({ length: 50 }, () =>
+          call(srv.base, '/api/playlet/api/welfare/task/finish', { token, data: { id: task.id } }),
+        ),
+      )
+    const score = async () =>
+      (await call(srv.base, '/api/playlet/api/sign/myCurrentScore', { token })).body.data as number
+
+    const none = await finishAll()
+    expect(none.every((r) => r.status === 403 && r.body.error === 'ad_not_watched')).toBe(true)
+    expect(await score()).toBe(0)
+
+    watched(id, 3)
+    expect((await finishAll()).filter((r) => r.body.status === 200)).toHaveLength(3)
+    watched(id, 2)
+    expect((await finishAll()).filter((r) => r.body.status === 200)).toHaveLength(2)
+    expect(await score()).toBe(task.upperLimit * task.score)
+    // Past the day's limit a watched advertisement is kept, not spent on a refusal.
+    watched(id, 3)
+    const over = await finishAll()
+    expect(over.every((r) => r.body.message === '今日任务次数已用完')).toBe(true)
+    expect(srv.app.adSessions.count(`user:${id}`)).toBe(3)
+    expect(await score()).toBe(task.upperLimit * task.score)
+  })
+
+  it('unlocks nothing for 300 parallel unlocks without an advertisement, and one episode per advertisement', async () => {
+    const { token } = await newUser(srv.base)
+    const id = await userIdOf(token)
+    const ids = Array.from({ length: 300 }, (_, i) => i + 1)
+    const unlockAll = () =>
+      Promise.all(
+        ids.map((e) => call(srv.base, '/api/playlet/api/advertising/adUnlock', { token, data: { id: e } })),
+      )
+    const unlocked = () =>
+      (srv.app.db.prepare('SELECT COUNT(*) AS n FROM unlocks WHERE user_id = ?').get(id) as { n: number }).n
+    const replies = await unlockAll()
+    expect(replies.some((r) => r.status === 500)).toBe(false)
+    expect(unlocked()).toBe(0)
+    watched(id, 2)
+    await unlockAll()
+    expect(unlocked()).toBe(2)
   })
 })
 
@@ -244,8 +285,16 @@ describe('calendar days', () => {
       const tasks = (await call(srv.base, '/api/playlet/api/welfare/task/list', { token, now: clock })).body
         .data
       const task = tasks.find((t: any) => t.eventType === 'adLeague')
-      const finish = () =>
-        call(srv.base, '/api/playlet/api/welfare/task/finish', { token, now: clock, data: { id: task.id } })
+      const id = (await call(srv.base, '/api/playlet/api/user/queryUserInfo', { token, now: clock })).body
+        .data.id
+      const finish = () => {
+        srv.app.adSessions.open(`user:${id}`, 'league', 0)
+        return call(srv.base, '/api/playlet/api/welfare/task/finish', {
+          token,
+          now: clock,
+          data: { id: task.id },
+        })
+      }
       for (let i = 0; i < task.upperLimit; i++) expect((await finish()).body.status).toBe(200)
       expect((await finish()).body.status).toBe(500)
       clock += day

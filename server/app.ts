@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os'
 import { openDatabase } from './db'
 import { CodeStore, FailureLimiter, zonedFormatters, type Ctx } from './context'
 import { installGuard } from './guard'
+import { AdSessions, GuestUnlocks } from './ad-sessions'
+import { episodeFileCheck, mediaRoutes } from './routes/media'
 import { HttpError } from './http'
 import { loadServerSettings, type ServerSettings } from './settings'
 import { seedIfEmpty } from './seed'
@@ -40,6 +42,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's database (tests check it after abuse). */
     db: import('./db').DB
+    /** Advertisement sessions (tests and the simulated ad network open them). */
+    adSessions: AdSessions
   }
 }
 
@@ -93,11 +97,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : opts.testMode
         ? () => {}
         : (line) => console.log(line),
-    codes: new CodeStore(now),
+    captchas: new CodeStore(now),
+    codes: new CodeStore(now, 100_000, 'refuse', s.smsIntervalMs),
     limits: new FailureLimiter(now, s.loginFailWindowMs, (key) =>
       key.startsWith('ip:') ? s.loginFailLimitPerAddress : s.loginFailLimit,
     ),
+    codeLimits: new FailureLimiter(now, s.codeFailWindowMs, (key) =>
+      key.startsWith('ip:') ? s.codeFailLimitPerAddress : s.codeFailLimit,
+    ),
+    rates: new FailureLimiter(now, s.rateWindowMs, (key) =>
+      key.startsWith('sms:')
+        ? s.smsSendLimitPerAddress
+        : key.startsWith('captcha:')
+          ? s.captchaLimitPerAddress
+          : s.writeLimitPerAddress,
+    ),
+    adSessions: new AdSessions(now),
+    guestUnlocks: new GuestUnlocks(now),
   }
+  app.decorate('adSessions', ctx.adSessions)
   await seedIfEmpty(db, now(), zoned.dayOf)
   app.addHook('onClose', async () => {
     db.close()
@@ -144,18 +162,28 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.testMode) testHookRoutes(app, ctx)
 
   const dist = opts.distDir ?? join(rootDir, 'dist')
+  const mediaRoot = join(rootDir, 'media')
   const folders: [string, string][] = [
     [dist, '/'],
     [join(rootDir, 'hybrid'), '/hybrid/'],
     [join(rootDir, 'static'), '/static/'],
-    [join(rootDir, 'media'), '/media/'],
+    [mediaRoot, '/media/'],
     [uploadDir, '/uploads/'],
   ]
   let decorated = false
+  const notEpisodeFile = episodeFileCheck(ctx)
   for (const [root, prefix] of folders) {
     if (!existsSync(root)) continue
-    await app.register(fastifyStatic, { root, prefix, index: ['index.html'], decorateReply: !decorated })
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      index: ['index.html'],
+      decorateReply: !decorated,
+      ...(root === mediaRoot ? { allowedPath: notEpisodeFile } : {}),
+    })
     decorated = true
   }
+  if (!decorated) await app.register(fastifyStatic, { root: mediaRoot, serve: false })
+  mediaRoutes(app, ctx, mediaRoot)
   return app
 }

@@ -2,6 +2,7 @@
 // (captcha answers, SMS codes, replay window, failed sign-ins), which live in memory only.
 import type { DB } from './db'
 import type { ServerSettings } from './settings'
+import type { AdSessions, GuestUnlocks } from './ad-sessions'
 
 export interface Ctx {
   db: DB
@@ -15,8 +16,18 @@ export interface Ctx {
   testMode: boolean
   /** Development log lines (SMS codes): the server log, never a reply. */
   devLog(line: string): void
+  /** Captcha answers: apart from the SMS and reset codes, so a flood of captchas never evicts one. */
+  captchas: CodeStore
+  /** SMS sign-in, registration and password-reset codes. */
   codes: CodeStore
+  /** Password sign-in attempts per phone ("phone:…") and per address ("ip:…"). */
   limits: FailureLimiter
+  /** Wrong SMS and reset codes per phone and per address, across codes. */
+  codeLimits: FailureLimiter
+  /** Per-address rates of anonymous writes and sends ("sms:…", "captcha:…", "log:…"). */
+  rates: FailureLimiter
+  adSessions: AdSessions
+  guestUnlocks: GuestUnlocks
 }
 
 interface Code {
@@ -30,21 +41,35 @@ interface Code {
 /** Short-lived single-use codes (captchas, SMS, password reset), keyed by purpose and subject. */
 export class CodeStore {
   private map = new Map<string, Code>()
+  /** When the last code of each key was made, kept past the code's death for the resend interval. */
+  private sent = new Map<string, number>()
   constructor(
     private now: () => number,
     private max = 20000,
+    /** Full of live codes: drop the oldest (captchas) or refuse the new one (codes a user waits for). */
+    private whenFull: 'evict' | 'refuse' = 'evict',
+    private resendMs = 0,
   ) {}
 
-  put(key: string, code: string, ttl: number): void {
-    this.prune()
+  /** Stores a code; false when the store is full of live codes and may not evict. */
+  put(key: string, code: string, ttl: number): boolean {
+    if (!this.map.has(key) && !this.prune()) return false
     this.map.delete(key)
     this.map.set(key, { code, expires: this.now() + ttl, misses: 0, sentAt: this.now() })
+    if (this.resendMs) {
+      this.sent.delete(key)
+      this.sent.set(key, this.now())
+      this.pruneSent()
+    }
+    return true
   }
 
   /** When the last code for the key was made (for resend intervals), or null. */
   sentAt(key: string): number | null {
     const c = this.map.get(key)
-    return c && c.expires > this.now() ? c.sentAt : null
+    if (c && c.expires > this.now()) return c.sentAt
+    const at = this.sent.get(key)
+    return at !== undefined && this.now() - at < this.resendMs ? at : null
   }
 
   peek(key: string): string | null {
@@ -74,18 +99,31 @@ export class CodeStore {
     return false
   }
 
-  private prune(): void {
-    if (this.map.size < this.max) return
+  private prune(): boolean {
+    if (this.map.size < this.max) return true
     const t = this.now()
     for (const [k, c] of this.map) if (c.expires <= t) this.map.delete(k)
-    // Still full of live codes: drop the oldest rather than grow without bound.
+    if (this.map.size < this.max) return true
+    if (this.whenFull === 'refuse') return false
+    // Still full of live captchas: drop the oldest rather than grow without bound.
     while (this.map.size >= this.max) this.map.delete(this.map.keys().next().value as string)
+    return true
+  }
+
+  private pruneSent(): void {
+    // Insertion order is send order, so the stale ones are at the front.
+    const t = this.now()
+    for (const [k, at] of this.sent) {
+      if (t - at < this.resendMs && this.sent.size <= this.max * 2) break
+      this.sent.delete(k)
+    }
   }
 }
 
-/** Failed attempts per key within a sliding window. */
+/** Failed attempts per key within a sliding window; attempts under way count as failures until they end. */
 export class FailureLimiter {
   private map = new Map<string, number[]>()
+  private inFlight = new Map<string, number>()
   constructor(
     private now: () => number,
     private windowMs: number,
@@ -104,8 +142,48 @@ export class FailureLimiter {
   blockedFor(key: string): number {
     const list = this.recent(key)
     const limit = this.limitOf(key)
-    if (list.length < limit) return 0
+    const busy = this.inFlight.get(key) ?? 0
+    if (list.length + busy < limit) return 0
+    // Held back by attempts still under way: they end in moments.
+    if (list.length < limit) return 1000
     return list[list.length - limit] + this.windowMs - this.now()
+  }
+
+  /**
+   * Starts an attempt counted against every key before anything is checked, so parallel attempts see
+   * each other; answers the wait when a key has none left. End it with `fail` or `succeed`.
+   */
+  begin(keys: string[]): { wait: number; fail(): void; succeed(clear?: string[]): void } {
+    const wait = Math.max(0, ...keys.map((k) => this.blockedFor(k)))
+    if (wait > 0) return { wait, fail() {}, succeed() {} }
+    for (const k of keys) this.inFlight.set(k, (this.inFlight.get(k) ?? 0) + 1)
+    let open = true
+    const end = () => {
+      if (!open) return false
+      open = false
+      for (const k of keys) {
+        const n = (this.inFlight.get(k) ?? 1) - 1
+        if (n > 0) this.inFlight.set(k, n)
+        else this.inFlight.delete(k)
+      }
+      return true
+    }
+    return {
+      wait: 0,
+      fail: () => {
+        if (end()) for (const k of keys) this.fail(k)
+      },
+      succeed: (clear = []) => {
+        if (end()) for (const k of clear) this.clear(k)
+      },
+    }
+  }
+
+  /** Counts one use of the key's allowance; false (nothing counted) when it is used up. */
+  hit(key: string): boolean {
+    if (this.blockedFor(key) > 0) return false
+    this.fail(key)
+    return true
   }
 
   fail(key: string): void {

@@ -10,9 +10,17 @@ import { rootDir } from './app'
 import { DEMO, call, startServer, type TestServer } from './test-helpers'
 
 let srv: TestServer
+/** How far the server's clock has been moved on (an advertisement's countdown passes in an instant). */
+let skew = 0
 beforeAll(async () => {
-  srv = await startServer()
+  srv = await startServer({ now: () => Date.now() + skew })
 })
+
+/** Shows a rewarded advertisement as the opener does and lets its countdown pass on the server. */
+async function watchAd(ad: { id: number | string; classify?: string }) {
+  expect((await api.exposureAdvertising({ id: ad.id })).status).toBe(200)
+  skew += ad.classify === 'video' ? 5_000 : 15_000
+}
 afterAll(() => srv.close())
 
 /** Waits for a condition on real I/O (the server's replies), with a limit far above any slow run. */
@@ -263,7 +271,8 @@ describe('unlock', () => {
       buttonName: expect.any(String),
       description: expect.any(String),
     })
-    expect((await api.exposureAdvertising({ id: first.id })).status).toBe(200)
+    expect(await api.adUnlock({ id: eps[3].id }).catch((e) => e)).toMatchObject({ error: 'ad_not_watched' })
+    await watchAd(first)
     expect((await api.clickAdvertising({ id: first.id })).status).toBe(200)
     expect((await api.adUnlock({ id: eps[3].id })).status).toBe(200)
 
@@ -271,6 +280,7 @@ describe('unlock', () => {
     expect(after.map((e) => e.adLock).slice(0, 6)).toEqual([0, 0, 0, 0, 1, 1])
 
     phone()
+    await watchAd(videoAd)
     expect((await api.adUnlock({ id: eps[4].id })).status).toBe(200)
     expect(
       (await api.serieslist({ playletId: item.id })).data.serieslist.map((e) => e.adLock).slice(0, 6),
@@ -313,7 +323,11 @@ describe('coins', () => {
       finshedTimes: 0,
       upperLimit: 5,
     })
-    for (let i = 0; i < 5; i++) expect((await api.finishWelfareTask({ id: task.id })).status).toBe(200)
+    const ad = (await api.getRewardedAdvertising()).data!
+    for (let i = 0; i < 5; i++) {
+      await watchAd(ad)
+      expect((await api.finishWelfareTask({ id: task.id })).status).toBe(200)
+    }
     const over = await api.finishWelfareTask({ id: task.id })
     expect(over).toMatchObject({ status: 500, message: '今日任务次数已用完' })
     expect((await api.myCurrentScore()).data).toBe(250)

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { safeEqual, signatureOf, tokenHash } from './crypto'
 import type { Ctx } from './context'
 import { HttpError } from './http'
+import { ReplayStore } from './replay-store'
 
 /**
  * public: no caller check (captcha picture, password reset, version check);
@@ -33,6 +34,10 @@ declare module 'fastify' {
     /** Reached without the request signature (the few addresses the app calls outside its request layer). */
     unsigned?: boolean
   }
+  interface FastifyInstance {
+    /** The signed pairs seen in the time window (benchmarks fill it). */
+    replayStore: ReplayStore
+  }
   interface FastifyRequest {
     user: UserRow | null
     /** Hash of the bearer token the request came with, when it was valid. */
@@ -49,27 +54,6 @@ const invalidClient = () =>
 const needLogin = () =>
   new HttpError(401, 'unauthorized', '请先登录', { 'WWW-Authenticate': 'Bearer realm="qorvane"' })
 
-/** (random, timestamp) pairs seen within the time window. */
-class ReplayMemory {
-  private seen = new Map<string, number>()
-  private lastSweep = 0
-  constructor(private windowMs: number) {}
-
-  /** False when the pair was seen before. */
-  remember(random: string, timestamp: number, now: number): boolean {
-    if (now - this.lastSweep > this.windowMs || this.seen.size > 200_000) {
-      for (const [k, until] of this.seen) if (until <= now) this.seen.delete(k)
-      this.lastSweep = now
-    }
-    const key = `${random}:${timestamp}`
-    const until = this.seen.get(key)
-    if (until !== undefined && until > now) return false
-    // A pair can be replayed until its timestamp leaves the window.
-    this.seen.set(key, timestamp + this.windowMs + 1000)
-    return true
-  }
-}
-
 function header(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name]
   if (Array.isArray(v)) throw new HttpError(400, 'invalid_request', '请求头重复')
@@ -77,13 +61,15 @@ function header(req: FastifyRequest, name: string): string | undefined {
 }
 
 export function installGuard(app: FastifyInstance, ctx: Ctx): void {
-  const replay = new ReplayMemory(ctx.s.clockWindowMs)
+  const replay = new ReplayStore(ctx.s.clockWindowMs, ctx.s.replayMaxEntries)
+  app.decorate('replayStore', replay)
   const findToken = ctx.db.prepare(
     `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
       WHERE t.hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
   )
 
-  function checkSignature(req: FastifyRequest): void {
+  /** Checks the signature and its window; answers the pair to remember once every other check passed. */
+  function checkSignature(req: FastifyRequest): () => void {
     const sign = header(req, 'sign')
     const random = header(req, 'random')
     const timestamp = header(req, 'timestamp')
@@ -96,7 +82,10 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(401, 'request_expired', '请求已过期，请校准手机时间后重试')
     if (!safeEqual(sign, signatureOf(ctx.s.appKey, random, timestamp, ctx.s.signSuffix)))
       throw new HttpError(401, 'invalid_signature', '签名校验失败')
-    if (!replay.remember(random, ts, now)) throw new HttpError(401, 'replayed_request', '重复的请求，请重试')
+    if (replay.seen(random, ts, now)) throw new HttpError(401, 'replayed_request', '重复的请求，请重试')
+    if (replay.full(now))
+      throw new HttpError(503, 'server_busy', '服务繁忙，请稍后再试', { 'Retry-After': '5' })
+    return () => replay.remember(random, ts, now)
   }
 
   function authorize(req: FastifyRequest, access: Access): void {
@@ -131,8 +120,10 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onRequest', async (req) => {
     const cfg = req.routeOptions.config
     if (!cfg?.access) return
-    if (!cfg.unsigned) checkSignature(req)
+    // Both checks run synchronously, so two copies of one request cannot both pass between them.
+    const remember = cfg.unsigned ? null : checkSignature(req)
     if (cfg.access !== 'public') authorize(req, cfg.access)
+    remember?.()
   })
 }
 

@@ -15,6 +15,7 @@ import {
   tokenRequest,
   type TestServer,
 } from './test-helpers'
+import { ReplayStore } from './replay-store'
 
 const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'
 const USER_INFO = '/api/playlet/api/user/queryUserInfo'
@@ -442,5 +443,208 @@ describe('uploads', () => {
       body: form,
     })
     expect(r.status).toBe(401)
+  })
+})
+
+describe('replay store', () => {
+  it('remembers nothing of a request that fails the caller check', async () => {
+    const sign = signHeaders()
+    const refused = await call(srv.base, USER_INFO, { sign, token: 'not-a-token' })
+    expect(refused.body.error).toBe('invalid_token')
+    // The same pair with a valid caller is a first request, not a replay.
+    expect((await call(srv.base, CATEGORIES, { sign })).status).toBe(200)
+    expect((await call(srv.base, CATEGORIES, { sign })).body.error).toBe('replayed_request')
+  })
+
+  it('holds a bounded number of pairs, refuses while full and takes requests again as the window moves on', async () => {
+    let clock = Date.now()
+    const s = await startServer({ now: () => clock, settings: { replayMaxEntries: 20 } })
+    try {
+      const replies = await Promise.all(Array.from({ length: 30 }, () => call(s.base, CATEGORIES)))
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(20)
+      const busy = replies.filter((r) => r.status !== 200)
+      expect(busy.every((r) => r.status === 503 && r.body.error_description === '服务繁忙，请稍后再试')).toBe(
+        true,
+      )
+      expect(s.app.replayStore.size).toBe(20)
+      clock += 5 * 60_000 + 11_000
+      expect((await call(s.base, CATEGORIES)).status).toBe(200)
+      expect(s.app.replayStore.size).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('forgets a pair only after its timestamp has left the window', () => {
+    const store = new ReplayStore(300_000)
+    const t0 = 1_000_000_000
+    expect(store.remember('1', t0, t0)).toBe(true)
+    store.prefill(300_000, t0)
+    expect(store.size).toBe(300_001)
+    for (const later of [1000, 150_000, 299_999, 300_000]) expect(store.seen('1', t0, t0 + later)).toBe(true)
+    expect(store.seen('1', t0, t0 + 320_000)).toBe(false)
+    expect(store.size).toBeLessThan(300_001)
+    expect(store.seen('1', t0, t0 + 2 * 300_000 + 20_000)).toBe(false)
+    expect(store.size).toBe(0)
+  })
+})
+
+describe('advertisement sessions', () => {
+  let clock = Date.now()
+  let t: TestServer
+  let ads: { video: any; image: any }
+  beforeAll(async () => {
+    t = await startServer({ now: () => clock })
+    const a = (await call(t.base, '/api/playlet/api/advertising/rewarded')).body.data
+    const b = (await call(t.base, '/api/playlet/api/advertising/rewarded')).body.data
+    ads = a.classify === 'video' ? { video: a, image: b } : { video: b, image: a }
+  })
+  afterAll(() => t.close())
+
+  const EXPOSURE = '/api/playlet/api/advertising/exposure'
+  const UNLOCK = '/api/playlet/api/advertising/adUnlock'
+  const FINISH = '/api/playlet/api/welfare/task/finish'
+  async function member() {
+    const u = await newUser(t.base)
+    const info = (await call(t.base, USER_INFO, { token: u.token })).body.data
+    return { ...u, id: info.id as number }
+  }
+  async function lockedEpisodes(token?: string) {
+    const list = await call(t.base, '/api/playlet/api/recommend/serieslist', {
+      token,
+      data: { playletId: 1 },
+    })
+    return list.body.data.serieslist.filter((e: any) => e.adLock === 1)
+  }
+  const show = (ad: any, token?: string) => call(t.base, EXPOSURE, { token, data: { id: ad.id } })
+  const score = async (token: string) =>
+    (await call(t.base, '/api/playlet/api/sign/myCurrentScore', { token })).body.data as number
+
+  it('unlocks only after an advertisement was shown for its countdown, once per showing', async () => {
+    const { token } = await member()
+    const [e1, e2] = await lockedEpisodes(token)
+    const unlock = (id: number) => call(t.base, UNLOCK, { token, data: { id } })
+    const none = await unlock(e1.id)
+    expect(none.status).toBe(403)
+    expect(none.body).toMatchObject({
+      error: 'ad_not_watched',
+      error_description: '观看完成广告才能获得奖励哦',
+    })
+
+    await show(ads.video, token)
+    clock += 3000
+    expect((await unlock(e1.id)).status).toBe(403)
+    clock += 1000
+    expect((await unlock(e1.id)).body).toMatchObject({ status: 200, message: '解锁成功' })
+    // The showing is used up; an episode already unlocked asks for nothing.
+    expect((await unlock(e2.id)).status).toBe(403)
+    expect((await unlock(e1.id)).body.status).toBe(200)
+    expect((await lockedEpisodes(token)).map((e: any) => e.id)).not.toContain(e1.id)
+
+    // A picture counts the configured "task_ad_time" (15 s in the demo data).
+    await show(ads.image, token)
+    clock += 13_000
+    expect((await unlock(e2.id)).status).toBe(403)
+    clock += 1000
+    expect((await unlock(e2.id)).body.status).toBe(200)
+  })
+
+  it('opens no session for the launch advertisement, an unknown one or another user', async () => {
+    const a = await member()
+    const b = await member()
+    const [e] = await lockedEpisodes(a.token)
+    const open = (await call(t.base, '/api/playlet/api/advertising/open')).body.data
+    await show(open, a.token)
+    expect((await show({ id: 99999 }, a.token)).body.status).toBe(500)
+    await show(ads.video, b.token)
+    clock += 30_000
+    expect((await call(t.base, UNLOCK, { token: a.token, data: { id: e.id } })).status).toBe(403)
+  })
+
+  it('pays an advertisement task only for a shown advertisement of its kind', async () => {
+    const { token, id } = await member()
+    const tasks = (await call(t.base, '/api/playlet/api/welfare/task/list', { token })).body.data
+    const own = tasks.find((x: any) => x.eventType === 'adSelf')
+    const league = tasks.find((x: any) => x.eventType === 'adLeague')
+    for (const task of [own, league])
+      expect((await call(t.base, FINISH, { token, data: { id: task.id } })).body.error).toBe('ad_not_watched')
+    expect(await score(token)).toBe(0)
+
+    await show(ads.video, token)
+    clock += 5000
+    // The app's own advertisement does not pay the platform's rewarded-video task.
+    expect((await call(t.base, FINISH, { token, data: { id: league.id } })).status).toBe(403)
+    expect((await call(t.base, FINISH, { token, data: { id: own.id } })).body.status).toBe(200)
+    t.app.adSessions.open(`user:${id}`, 'league', 0)
+    expect((await call(t.base, FINISH, { token, data: { id: league.id } })).body.status).toBe(200)
+    expect(await score(token)).toBe(own.score + league.score)
+  })
+})
+
+describe('locked episode videos', () => {
+  let clock = Date.now()
+  let t: TestServer
+  let video: any
+  beforeAll(async () => {
+    t = await startServer({ now: () => clock })
+    for (let i = 0; i < 2 && video?.classify !== 'video'; i++)
+      video = (await call(t.base, '/api/playlet/api/advertising/rewarded')).body.data
+  })
+  afterAll(() => t.close())
+
+  const episodes = async (token?: string) =>
+    (await call(t.base, '/api/playlet/api/recommend/serieslist', { token, data: { playletId: 1 } })).body.data
+      .serieslist as any[]
+  const get = (url: string, headers: Record<string, string> = {}) => fetch(t.base + url, { headers })
+  async function watchAndUnlock(id: number, token?: string) {
+    await call(t.base, '/api/playlet/api/advertising/exposure', { token, data: { id: video.id } })
+    clock += 5000
+    expect(
+      (await call(t.base, '/api/playlet/api/advertising/adUnlock', { token, data: { id } })).status,
+    ).toBe(200)
+  }
+
+  it('serves free episodes to everyone and not the demo files by their own names', async () => {
+    const [first] = await episodes()
+    expect(first.url).toBe(`/media/e/${first.id}.mp4`)
+    const r = await get(first.url, { Range: 'bytes=0-99' })
+    expect(r.status).toBe(206)
+    expect(r.headers.get('content-type')).toBe('video/mp4')
+    expect((await get('/media/ep4.mp4')).status).toBe(404)
+    expect((await get('/media/ad1.mp4')).status).toBe(200)
+    expect((await get('/media/e/999999.mp4')).status).toBe(404)
+  })
+
+  it("serves a locked episode from the user's own address once it is unlocked, without a new list", async () => {
+    const { token } = await newUser(t.base)
+    const locked = (await episodes(token)).find((e) => e.adLock === 1)
+    expect(locked.url).toMatch(new RegExp(`^/media/e/${locked.id}\\.mp4\\?v=u\\d+\\.[\\w-]{22}$`))
+    expect((await get(locked.url)).status).toBe(403)
+    await watchAndUnlock(locked.id, token)
+    expect((await get(locked.url, { Range: 'bytes=0-99' })).status).toBe(206)
+
+    // Another user's or no signature, or a signature moved to another episode or user, opens nothing.
+    const other = await newUser(t.base)
+    const theirs = (await episodes(other.token)).find((e) => e.id === locked.id)
+    const vipToken = await login(t.base, DEMO.vip, DEMO.password)
+    const vipUrl = (await episodes(vipToken)).find((e) => e.id === locked.id).url
+    const sig = locked.url.split('.').pop()
+    for (const url of [
+      theirs.url,
+      `/media/e/${locked.id}.mp4`,
+      locked.url.replace(`/e/${locked.id}.`, `/e/${locked.id + 1}.`),
+      vipUrl.replace(/\.[\w-]{22}$/, `.${sig}`),
+    ])
+      expect((await get(url)).status).toBe(403)
+    expect((await get(vipUrl, { Range: 'bytes=0-99' })).status).toBe(206)
+  })
+
+  it('serves an episode a viewer without an account unlocked to that address', async () => {
+    const locked = (await episodes()).filter((e) => e.adLock === 1)
+    expect(locked[0].url).toMatch(/\?v=g\./)
+    expect((await get(locked[0].url)).status).toBe(403)
+    await watchAndUnlock(locked[0].id)
+    expect((await get(locked[0].url, { Range: 'bytes=0-99' })).status).toBe(206)
+    expect((await get(locked[1].url)).status).toBe(403)
   })
 })

@@ -1,5 +1,6 @@
 // Settings that only the development backend needs. The ones shared with the app (app key, sign suffix,
 // credential key, placeholders) live in src/settings.ts; each value here has an environment override.
+import { randomBytes } from 'node:crypto'
 import { settings as shared } from '../src/settings'
 
 export interface ServerSettings {
@@ -10,6 +11,19 @@ export interface ServerSettings {
   /** Failed sign-ins allowed per client address (QORVANE_LOGIN_FAIL_LIMIT_ADDRESS) in the same window. */
   loginFailLimitPerAddress: number
   loginFailWindowMs: number
+  /** Wrong SMS or reset codes allowed per phone number across codes, and per address, in `codeFailWindowMs`. */
+  codeFailLimit: number
+  codeFailLimitPerAddress: number
+  codeFailWindowMs: number
+  /** Per client address in `rateWindowMs`: SMS and reset codes sent, captchas made, anonymous writes. */
+  smsSendLimitPerAddress: number
+  captchaLimitPerAddress: number
+  writeLimitPerAddress: number
+  rateWindowMs: number
+  /** Bytes of pictures one user may keep stored (QORVANE_UPLOAD_QUOTA). */
+  uploadQuotaBytes: number
+  /** Signs the addresses of locked episodes (QORVANE_MEDIA_KEY; a fresh random key when unset). */
+  mediaKey: Buffer
   /** Accept one-tap sign-in ("auto") with the six-digit placeholder (QORVANE_TRUST_ONE_TAP=off refuses it). */
   trustOneTap: boolean
   /** Largest avatar or feedback picture accepted (QORVANE_UPLOAD_LIMIT, bytes). */
@@ -18,6 +32,8 @@ export interface ServerSettings {
   timeZone: string
   /** How far a request timestamp or a sealed payload may be from the server clock. */
   clockWindowMs: number
+  /** Signed requests remembered within the window against replays; when full, new ones wait. */
+  replayMaxEntries: number
   /** Lifetime of a captcha answer and of an SMS code. */
   codeLifetimeMs: number
   /** Seconds between two SMS codes for one phone number. */
@@ -58,10 +74,20 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     loginFailLimit: num('QORVANE_LOGIN_FAIL_LIMIT', 10),
     loginFailLimitPerAddress: num('QORVANE_LOGIN_FAIL_LIMIT_ADDRESS', 10),
     loginFailWindowMs: 60_000,
+    codeFailLimit: num('QORVANE_CODE_FAIL_LIMIT', 10),
+    codeFailLimitPerAddress: num('QORVANE_CODE_FAIL_LIMIT_ADDRESS', 30),
+    codeFailWindowMs: 3_600_000,
+    smsSendLimitPerAddress: num('QORVANE_SMS_LIMIT_ADDRESS', 20),
+    captchaLimitPerAddress: num('QORVANE_CAPTCHA_LIMIT_ADDRESS', 300),
+    writeLimitPerAddress: num('QORVANE_WRITE_LIMIT_ADDRESS', 6000),
+    rateWindowMs: 600_000,
+    uploadQuotaBytes: num('QORVANE_UPLOAD_QUOTA', 20 * 1024 * 1024),
+    mediaKey: env.QORVANE_MEDIA_KEY ? Buffer.from(env.QORVANE_MEDIA_KEY, 'utf8') : randomBytes(32),
     trustOneTap: (env.QORVANE_TRUST_ONE_TAP ?? 'on') !== 'off',
     uploadLimitBytes: num('QORVANE_UPLOAD_LIMIT', 5 * 1024 * 1024),
     timeZone: env.QORVANE_TIME_ZONE || 'Asia/Shanghai',
     clockWindowMs: 5 * 60_000,
+    replayMaxEntries: 1_000_000,
     codeLifetimeMs: 5 * 60_000,
     smsIntervalMs: 60_000,
     clients: { browser: '' },

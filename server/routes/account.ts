@@ -195,7 +195,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         width: 120,
         height: 48,
       })
-      ctx.codes.put(`captcha:${uuid}`, c.text, s.codeLifetimeMs)
+      ctx.captchas.put(`captcha:${uuid}`, c.text, s.codeLifetimeMs)
       reply.type('image/svg+xml').header('Cache-Control', 'no-store')
       return c.data
     },
@@ -231,7 +231,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (password.length < 6) return refuse('密码长度不可小于6位')
     if (!code) return refuse('请输入验证码')
     // A captcha answers one attempt, right or wrong, so it cannot be guessed at leisure.
-    if (!uuid || !ctx.codes.take(`captcha:${uuid}`, code, { caseless: true, burn: true }))
+    if (!uuid || !ctx.captchas.take(`captcha:${uuid}`, code, { caseless: true, burn: true }))
       return refuse('验证码错误或已过期，请刷新验证码')
     if (q.userByMobile.get(username)) return refuse('该手机号已注册')
     const hash = await hashPassword(password)

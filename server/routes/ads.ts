@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { api } from '../guard'
-import { int, ok, record, refuse } from '../http'
+import { HttpError, int, ok, record, refuse } from '../http'
+import { subjectOf } from '../ad-sessions'
 
 export interface AdRow {
   id: number
@@ -33,13 +34,21 @@ export function adRecord(a: AdRow) {
   }
 }
 
+/** A reward asked for without an advertisement that this server showed long enough. */
+export const notWatched = () => new HttpError(403, 'ad_not_watched', '观看完成广告才能获得奖励哦')
+export const tooFast = () =>
+  new HttpError(429, 'too_many_requests', '操作过于频繁，请稍后再试', { 'Retry-After': '60' })
+
 export function adRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const q = {
     placed: db.prepare('SELECT * FROM advertisements WHERE placement = ? AND enabled = 1 ORDER BY sort, id'),
     exposure: db.prepare('UPDATE advertisements SET exposure_count = exposure_count + 1 WHERE id = ?'),
     click: db.prepare('UPDATE advertisements SET click_count = click_count + 1 WHERE id = ?'),
-    episode: db.prepare('SELECT id FROM episodes WHERE id = ?'),
+    ad: db.prepare('SELECT placement, classify FROM advertisements WHERE id = ?'),
+    config: db.prepare("SELECT value FROM app_config WHERE key = 'task_ad_time'"),
+    episode: db.prepare('SELECT id, ad_lock FROM episodes WHERE id = ?'),
+    unlocked: db.prepare('SELECT 1 FROM unlocks WHERE user_id = ? AND episode_id = ?'),
     unlock: db.prepare('INSERT OR IGNORE INTO unlocks (user_id, episode_id, created_at) VALUES (?, ?, ?)'),
   }
   let rewardedTurn = 0
@@ -60,21 +69,44 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(adRecord(a))
   })
 
+  /**
+   * How long the app counts before it grants the reward of a rewarded advertisement: 5 s on the video
+   * page, the configured "task_ad_time" (20 when unset) on the picture pages; a second of slack for the
+   * report's way to the server.
+   */
+  const rewardDelayMs = (classify: string) => {
+    const seconds =
+      classify === 'video' ? 5 : Number((q.config.get() as { value: string } | undefined)?.value) || 20
+    return Math.max(0, seconds - 1) * 1000
+  }
+
   for (const [path, stmt] of [
     ['exposure', q.exposure],
     ['click', q.click],
   ] as const) {
     api(app, 'POST', `/api/playlet/api/advertising/${path}`, 'client', async (req) => {
       const id = int(record(req.body), 'id', '广告编号', { min: 1 })
-      return stmt.run(id).changes ? ok(null) : refuse('广告不存在')
+      if (!ctx.rates.hit(`log:${req.ip}`)) throw tooFast()
+      if (!stmt.run(id).changes) return refuse('广告不存在')
+      // The showing of a rewarded advertisement opens the session that its reward will use up.
+      const ad = q.ad.get(id) as { placement: string; classify: string }
+      if (path === 'exposure' && ad.placement === 'rewarded')
+        ctx.adSessions.open(subjectOf(req.user?.id, req.ip), 'ad', rewardDelayMs(ad.classify))
+      return ok(null)
     })
   }
 
-  // Anonymous viewers may unlock on their own screen; only a signed-in user's unlock is kept.
+  // A viewer without an account unlocks for this client address; a signed-in user's unlock is kept.
   api(app, 'POST', '/api/playlet/api/advertising/adUnlock', 'client', async (req) => {
     const id = int(record(req.body), 'id', '剧集编号', { min: 1 })
-    if (!q.episode.get(id)) return refuse('剧集不存在')
+    const e = q.episode.get(id) as { id: number; ad_lock: number } | undefined
+    if (!e) return refuse('剧集不存在')
+    const done =
+      !e.ad_lock || (req.user ? !!q.unlocked.get(req.user.id, id) : ctx.guestUnlocks.has(req.ip, id))
+    if (done) return ok(null, '解锁成功')
+    if (!ctx.adSessions.take(subjectOf(req.user?.id, req.ip), 'ad')) throw notWatched()
     if (req.user) q.unlock.run(req.user.id, id, ctx.now())
+    else ctx.guestUnlocks.add(req.ip, id)
     return ok(null, '解锁成功')
   })
 }

@@ -1,11 +1,12 @@
 // The catalogue and playback: categories, the theater lists and search, the recommendation feed,
 // a playlet's episodes with the user's locks, likes and follows, the follow and like lists, comments.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Statement } from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { api, userOf } from '../guard'
 import { badInput, int, ok, paging, record, refuse, str } from '../http'
 import { adRecord, type AdRow } from './ads'
+import { mediaSigner } from './media'
 
 const PLAYLET_COLUMNS = `p.id, p.title, p.introduce, p.image, p.category_id AS playletCategoryId,
   c.name AS categoryName, p.total, p.hot, p.tag, p.like_total AS likeTotal`
@@ -28,7 +29,7 @@ interface EpisodeRow {
   id: number
   playletId: number
   ranks: number
-  url: string
+  locked: number
   adLock: number
   like: number
   likeTotal: number
@@ -49,7 +50,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     hot: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY p.hot DESC, p.id LIMIT ? OFFSET ?`),
     guess: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY RANDOM() LIMIT 6`),
     episodes: db.prepare(
-      `SELECT e.id, e.playlet_id AS playletId, e.ranks, e.url, e.like_total AS likeTotal,
+      `SELECT e.id, e.playlet_id AS playletId, e.ranks, e.ad_lock AS locked, e.like_total AS likeTotal,
               CASE WHEN e.ad_lock = 1 AND u.episode_id IS NULL THEN 1 ELSE 0 END AS adLock,
               EXISTS (SELECT 1 FROM episode_likes l WHERE l.user_id = @uid AND l.episode_id = e.id) AS "like",
               EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.playlet_id = e.playlet_id) AS watch
@@ -57,7 +58,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
         WHERE e.playlet_id = @pid ORDER BY e.ranks`,
     ),
     recommend: db.prepare(
-      `SELECT e.id, e.playlet_id AS playletId, e.ranks, e.url, e.like_total AS likeTotal, 0 AS adLock,
+      `SELECT e.id, e.playlet_id AS playletId, e.ranks, e.ad_lock AS locked, e.like_total AS likeTotal, 0 AS adLock,
               p.title, p.introduce, p.image, c.name AS categoryName, p.total,
               EXISTS (SELECT 1 FROM episode_likes l WHERE l.user_id = @uid AND l.episode_id = e.id) AS "like",
               EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.playlet_id = e.playlet_id) AS watch
@@ -131,6 +132,10 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     return st
   }
   const uidOf = (req: { user: { id: number } | null }) => req.user?.id ?? 0
+  const media = mediaSigner(ctx)
+  /** An episode row with the address its caller plays it from (signed for the caller when locked). */
+  const withAddress = <T extends { id: number; locked: number }>(req: FastifyRequest, rows: T[]) =>
+    rows.map(({ locked, ...e }) => ({ ...e, url: media.address(req, e.id, !!locked) }))
   const episodeOf = (id: number) =>
     q.episode.get(id) as { id: number; playletId: number; ranks: number } | undefined
 
@@ -197,7 +202,10 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, 'POST', '/api/playlet/api/recommend/list', 'client', async (req) => {
     const { page, size, offset } = paging(record(req.body), 10, 200)
-    const list = q.recommend.all({ uid: uidOf(req), limit: size, offset })
+    const list = withAddress(
+      req,
+      q.recommend.all({ uid: uidOf(req), limit: size, offset }) as { id: number; locked: number }[],
+    )
     return ok({ list, total: (q.recommendCount.get() as { n: number }).n, currentPage: page, pageSize: size })
   })
 
@@ -205,10 +213,10 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const playletId = int(record(req.body), 'playletId', '短剧编号', { min: 1 })
     const playlet = q.playlet.get(playletId)
     if (!playlet) return refuse('短剧不存在或已下架')
-    const serieslist = (q.episodes.all({ uid: uidOf(req), pid: playletId }) as EpisodeRow[]).map((e) => ({
-      ...e,
-      title: `第${e.ranks}集`,
-    }))
+    const serieslist = withAddress(
+      req,
+      q.episodes.all({ uid: uidOf(req), pid: playletId }) as EpisodeRow[],
+    ).map((e) => ({ ...e, title: `第${e.ranks}集` }))
     return ok({ serieslist, playlet })
   })
 

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { previousDay, type Ctx } from '../context'
 import { api, userOf } from '../guard'
 import { int, ok, paging, record, refuse } from '../http'
+import { notWatched } from './ads'
 
 /** Coins for the days of a seven-day sign-in cycle. */
 export const SIGN_REWARDS = [10, 20, 30, 40, 50, 60, 100]
@@ -166,6 +167,12 @@ export function coinRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Only advertisement tasks are reported by the app; the profile task pays itself when the
     // profile is complete, and adding the WeChat contact cannot be confirmed here.
     if (task.event_type !== 'adSelf' && task.event_type !== 'adLeague') return refuse('该任务不能手动完成')
+    if (countDone(ctx, u.id, task, ctx.dayOf(ctx.now())) >= task.upper_limit)
+      return refuse('今日任务次数已用完')
+    // Paid only for an advertisement this server showed: the app's own ("ad", opened by its exposure
+    // report) or the platform's rewarded video ("league", opened by its network).
+    if (!ctx.adSessions.take(`user:${u.id}`, task.event_type === 'adSelf' ? 'ad' : 'league'))
+      throw notWatched()
     const times = finish(u.id, task)
     if (times === null) return refuse('今日任务次数已用完')
     return ok({ score: task.score, finshedTimes: times, upperLimit: task.upper_limit }, '任务完成')

@@ -16,7 +16,8 @@ export function testHookRoutes(app: FastifyInstance, ctx: Ctx): void {
     'GET',
     '/api/__test__/captcha',
     'public',
-    async (req) => answer(ctx.codes.peek(`captcha:${str(record(req.query), 'uuid', 'uuid', { max: 64 })}`)),
+    async (req) =>
+      answer(ctx.captchas.peek(`captcha:${str(record(req.query), 'uuid', 'uuid', { max: 64 })}`)),
     { unsigned: true },
   )
 

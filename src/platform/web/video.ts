@@ -39,10 +39,13 @@ export function createWebVideo(): VideoService {
     createVideoContext(id: string): VideoContext {
       const el = () => elements.get(id)
       return {
-        play: () =>
-          void el()
-            ?.play()
-            .catch(() => undefined),
+        play: () => {
+          const v = el()
+          if (!v) return
+          // A source that failed (a locked episode's video, refused until the unlock) is asked for again.
+          if (v.error) v.load()
+          void v.play().catch(() => undefined)
+        },
         pause: () => el()?.pause(),
         stop: () => {
           const v = el()
