@@ -307,7 +307,8 @@ describe('coins', () => {
     const row = (await api.signList()).data
     expect(row).toMatchObject({ continueSignDays: 1, currentDaySigned: true })
     expect(row.signList).toHaveLength(7)
-    expect(row.signList.map((d) => d.signed)).toEqual([1, 0, 0, 0, 0, 0, 0])
+    // The week's row: only today, labelled so, is signed.
+    expect(row.signList.filter((d) => d.signed === 1)).toEqual([{ day: '今天', score: 10, signed: 1 }])
   })
 
   it('pays a welfare task up to its daily limit and refuses the next, paying nothing', async () => {

@@ -21,6 +21,7 @@ export const SETTING_ENV_NAMES = [
   'QORVANE_ADVISER_NAME',
   'QORVANE_ADVISER_WEIXIN',
   'QORVANE_ADVISER_TEL',
+  'QORVANE_REWARDED_VIDEO_SECONDS',
 ] as const
 
 function readEnv(): Record<string, string | undefined> {
@@ -56,6 +57,11 @@ export interface Settings {
   oneTapPassword: string
   /** Unit id of the platform's rewarded-video advertising service. */
   adUnitId: string
+  /**
+   * Seconds the phone shell's rewarded video must play before it counts as watched; the development
+   * backend pays the platform-advertisement task only once an impression is that old.
+   */
+  rewardedVideoSeconds: number
   /** Distribution channel that the phone shell reports for its package. */
   channel: string
   /** Whether the phone shell offers one-tap sign-in (its pre-login check). */
@@ -86,6 +92,7 @@ export const settings: Settings = {
   clientPassword: pick('QORVANE_CLIENT_PASSWORD', '000000'),
   oneTapPassword: pick('QORVANE_ONE_TAP_PASSWORD', '123456'),
   adUnitId: pick('QORVANE_AD_UNIT_ID', '1507000689'),
+  rewardedVideoSeconds: Number(pick('QORVANE_REWARDED_VIDEO_SECONDS', '15')) || 15,
   channel: pick('QORVANE_CHANNEL', 'dev'),
   oneTapEnabled: pick('QORVANE_ONE_TAP', 'on') !== 'off',
   userAgreementUrl: `${webUrl}/static/agreement/user.html`,

@@ -11,6 +11,52 @@ import { notWatched } from './ads'
 /** Coins for the days of a seven-day sign-in cycle. */
 export const SIGN_REWARDS = [10, 20, 30, 40, 50, 60, 100]
 
+interface SignRow {
+  day: string
+  streak: number
+  score: number
+}
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+const addDays = (day: string, n: number) => {
+  const d = new Date(`${day}T12:00:00Z`)
+  d.setUTCDate(d.getUTCDate() + n)
+  return d.toISOString().slice(0, 10)
+}
+
+/** Monday to Sunday of the calendar week of a YYYY-MM-DD day. */
+export function weekOf(day: string): string[] {
+  const monday = addDays(day, -((new Date(`${day}T12:00:00Z`).getUTCDay() + 6) % 7))
+  return Array.from({ length: 7 }, (_, i) => addDays(monday, i))
+}
+
+/** Coins of the sign-in that makes a streak `streak` days long. */
+export const rewardOf = (streak: number) => SIGN_REWARDS[(streak - 1) % SIGN_REWARDS.length]
+
+/**
+ * The week's row: a signed day shows what it paid; any other day what signing on it pays (today and
+ * later: if the user signs every day until then; a missed day: what it would have paid).
+ */
+export function weekRow(days: string[], today: string, signs: Map<string, SignRow>) {
+  let streak = signs.get(previousDay(days[0]))?.streak ?? 0
+  return days.map((day) => {
+    const done = signs.get(day)
+    let score: number
+    if (done) {
+      streak = done.streak
+      score = done.score
+    } else {
+      score = rewardOf(streak + 1)
+      streak = day < today ? 0 : streak + 1
+    }
+    return {
+      day: day === today ? '今天' : WEEKDAYS[new Date(`${day}T12:00:00Z`).getUTCDay()],
+      score,
+      signed: done ? 1 : 0,
+    }
+  })
+}
+
 interface TaskRow {
   id: number
   title: string
@@ -65,6 +111,9 @@ export function coinRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const q = {
     signOf: db.prepare('SELECT day, streak FROM sign_records WHERE user_id = ? AND day = ?'),
+    signsBetween: db.prepare(
+      'SELECT day, streak, score FROM sign_records WHERE user_id = ? AND day BETWEEN ? AND ? ORDER BY day',
+    ),
     lastSign: db.prepare('SELECT day, streak FROM sign_records WHERE user_id = ? ORDER BY day DESC LIMIT 1'),
     insertSign: db.prepare(
       'INSERT INTO sign_records (user_id, day, streak, score, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -84,7 +133,7 @@ export function coinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (q.signOf.get(userId, today)) return null
     const prev = q.signOf.get(userId, previousDay(today)) as { streak: number } | undefined
     const streak = prev ? prev.streak + 1 : 1
-    const score = SIGN_REWARDS[(streak - 1) % SIGN_REWARDS.length]
+    const score = rewardOf(streak)
     q.insertSign.run(userId, today, streak, score, now)
     credit(ctx, userId, 'sign', '每日签到', score)
     return { score, continueSignDays: streak }
@@ -98,14 +147,15 @@ export function coinRoutes(app: FastifyInstance, ctx: Ctx): void {
   api(app, 'GET', '/api/playlet/api/sign/signlist', 'user', async (req) => {
     const u = userOf(req)
     const today = ctx.dayOf(ctx.now())
+    const days = weekOf(today)
+    const records = new Map(
+      (q.signsBetween.all(u.id, previousDay(days[0]), days[6]) as SignRow[]).map((r) => [r.day, r]),
+    )
     const last = q.lastSign.get(u.id) as { day: string; streak: number } | undefined
     const signedToday = last?.day === today
     const streak = last && (signedToday || last.day === previousDay(today)) ? last.streak : 0
-    let done = streak === 0 ? 0 : ((streak - 1) % SIGN_REWARDS.length) + 1
-    // A finished cycle that was not signed today starts again today.
-    if (!signedToday && done === SIGN_REWARDS.length) done = 0
     return ok({
-      signList: SIGN_REWARDS.map((score, i) => ({ day: `第${i + 1}天`, score, signed: i < done ? 1 : 0 })),
+      signList: weekRow(days, today, records),
       continueSignDays: streak,
       currentDaySigned: signedToday,
     })

@@ -12,7 +12,11 @@ export interface ScoreEntry {
   [field: string]: unknown
 }
 
+/** A day of the sign-in row: its label, its coins and 1 when signed. */
 export interface SignDay {
+  day?: string
+  score?: number
+  signed?: number
   [field: string]: unknown
 }
 

@@ -326,16 +326,50 @@ export interface CloudFunctions {
 
 /* ---------------------------------------------------------------- rewarded video service */
 
+/** A failure of the rewarded-video service: a numeric code and a message fit to show the user. */
+export interface RewardedVideoError {
+  code: number
+  errMsg: string
+}
+
+export const REWARDED_VIDEO_ERRORS = {
+  /** Nothing to show: the ad unit is unknown or the network had no advertisement. */
+  noFill: { code: -5001, errMsg: '暂无可展示的广告' },
+  /** `show` before the advertisement has loaded. */
+  notReady: { code: -5002, errMsg: '广告尚未加载完成' },
+  /** `show` while the advertisement is on screen. */
+  busy: { code: -5003, errMsg: '广告正在展示' },
+  /** The ad network could not be reached or refused the impression. */
+  network: { code: -5004, errMsg: '广告服务暂不可用' },
+  /** This build has no rewarded-video service. */
+  unavailable: { code: -5100, errMsg: '当前环境不支持激励视频广告' },
+} satisfies Record<string, RewardedVideoError>
+
+/**
+ * One advertisement of an ad unit. It starts loading when created and again after each close; `onLoad`
+ * and `onError` report each load. `show` resolves once the advertisement is on screen and rejects with a
+ * RewardedVideoError when it cannot be; `onClose` follows with whether it was watched to its end.
+ */
 export interface RewardedVideoAd {
   load(): Promise<void>
   show(): Promise<void>
   onLoad(cb: () => void): void
   onClose(cb: (res: { isEnded: boolean }) => void): void
-  onError(cb: (err: { errMsg: string }) => void): void
+  onError(cb: (err: RewardedVideoError) => void): void
   destroy(): void
 }
 
+/** What `create` throws in a build without the service: a PlatformUnavailableError with a code. */
+export class RewardedVideoUnavailableError extends PlatformUnavailableError implements RewardedVideoError {
+  readonly code = REWARDED_VIDEO_ERRORS.unavailable.code
+  readonly errMsg = REWARDED_VIDEO_ERRORS.unavailable.errMsg
+  constructor() {
+    super('rewardedVideo.create')
+  }
+}
+
 export interface RewardedVideoService {
+  /** Throws RewardedVideoUnavailableError where the build has no such service. */
   create(opts: { adpid: string }): RewardedVideoAd
 }
 

@@ -9,6 +9,8 @@ import type {
   OverlayOpenOptions,
   Platform,
   PlatformKind,
+  RewardedVideoAd,
+  RewardedVideoError,
   ShareOptions,
   SystemInfo,
   ToastOptions,
@@ -16,7 +18,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from '../types'
-import { PlatformUnavailableError } from '../types'
+import { PlatformUnavailableError, RewardedVideoUnavailableError } from '../types'
 import { createNavigation, createPageChrome, createTabBar, type TabBarState } from '../runtime/chrome'
 import type { PageRuntime } from '../runtime/stack'
 import { createStore, memoryBackend } from '../runtime/store'
@@ -92,12 +94,55 @@ export class FakeHttp {
   }
 }
 
+/** A rewarded-video advertisement whose events the test raises by hand. */
+export class FakeRewardedAd implements RewardedVideoAd {
+  loads = 0
+  shows = 0
+  destroyed = false
+  /** The next `show` rejects with this when set. */
+  showError: RewardedVideoError | null = null
+  private loaded: (() => void)[] = []
+  private closed: ((r: { isEnded: boolean }) => void)[] = []
+  private errors: ((e: RewardedVideoError) => void)[] = []
+  constructor(readonly adpid: string) {}
+  async load() {
+    this.loads++
+  }
+  async show() {
+    this.shows++
+    if (this.showError) throw this.showError
+  }
+  onLoad(cb: () => void) {
+    this.loaded.push(cb)
+  }
+  onClose(cb: (r: { isEnded: boolean }) => void) {
+    this.closed.push(cb)
+  }
+  onError(cb: (e: RewardedVideoError) => void) {
+    this.errors.push(cb)
+  }
+  destroy() {
+    this.destroyed = true
+  }
+  emitLoad() {
+    for (const cb of this.loaded) cb()
+  }
+  emitError(e: RewardedVideoError) {
+    for (const cb of this.errors) cb(e)
+  }
+  emitClose(isEnded: boolean) {
+    for (const cb of this.closed) cb({ isEnded })
+  }
+}
+
 export interface FakeOptions {
   kind?: PlatformKind
   system?: Partial<SystemInfo>
   /** Send requests to a real server instead of the scripted routes (contract tests). */
   realBaseUrl?: string
   appProperties?: AppProperties
+  /** Whether `rewardedVideo.create` works (by default in the phone kind only, as in the builds). */
+  rewardedVideo?: boolean
 }
 
 export interface Recorded {
@@ -146,6 +191,8 @@ export interface FakePlatform extends Platform {
   ) => Promise<{ result: { code: number; message?: string; phoneNumber?: string } }>
   deviceId: string
   chosenImages: string[]
+  /** Every rewarded-video advertisement created, in order. */
+  rewardedAds: FakeRewardedAd[]
   runtime: PageRuntime
 }
 
@@ -306,18 +353,13 @@ export function createFakePlatform(
     cloud: {
       callFunction: ({ name, data }: { name: string; data: unknown }) => p.cloudScript(name, data),
     },
+    rewardedAds: [],
     rewardedVideo: {
-      create: () => {
-        let loaded: (() => void) | undefined
-        let closed: ((r: { isEnded: boolean }) => void) | undefined
-        return {
-          load: async () => loaded?.(),
-          show: async () => closed?.({ isEnded: true }),
-          onLoad: (cb: () => void) => (loaded = cb),
-          onClose: (cb: (r: { isEnded: boolean }) => void) => (closed = cb),
-          onError: () => undefined,
-          destroy: () => undefined,
-        }
+      create: ({ adpid }: { adpid: string }) => {
+        if (!(opts.rewardedVideo ?? kind === 'app')) throw new RewardedVideoUnavailableError()
+        const ad = new FakeRewardedAd(adpid)
+        p.rewardedAds.push(ad)
+        return ad
       },
     },
     device: {

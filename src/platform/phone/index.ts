@@ -8,6 +8,7 @@ import { createAppPackage } from './app-package'
 import { createOverlay } from './overlay'
 import { settings } from '../../settings'
 import { createOneTap, shellDeviceId } from './one-tap'
+import { createRewardedVideo } from './rewarded-video'
 
 export function createPhonePlatform(opts: {
   runtime: (p: Platform, onNavigated: (kind: NavKind) => void) => PageRuntime
@@ -22,5 +23,11 @@ export function createPhonePlatform(opts: {
     getDeviceId: async () => shellDeviceId(localStorage),
   })
   p.share = createShareSheet()
+  p.rewardedVideo = createRewardedVideo({
+    storage: p.storage,
+    seconds: settings.rewardedVideoSeconds,
+    videoUrl: `${settings.webUrl_prod}/media/ad1.mp4`,
+    networkBase: settings.webUrl_prod,
+  })
   return p
 }

@@ -27,7 +27,7 @@ export function isOutsideUrl(url: string): boolean {
 }
 
 /** A plain two-button dialog in the shell's document, above the overlay it belongs to. */
-function showConfirm(
+export function showConfirm(
   doc: Document,
   zIndex: number,
   opts: ConfirmOptions,

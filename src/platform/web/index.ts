@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { settings } from '../../settings'
 import type { DeviceServices, Platform, PlatformKind, SystemInfo } from '../types'
-import { unavailable } from '../types'
+import { RewardedVideoUnavailableError, unavailable } from '../types'
 import { createNavigation, createPageChrome, createTabBar, type TabBarState } from '../runtime/chrome'
 import { formatUrl, type NavKind, type PageRuntime } from '../runtime/stack'
 import { createStore, type TextBackend } from '../runtime/store'
@@ -174,7 +174,11 @@ export function createWebPlatform(opts: {
     share: createWebShare({ toast: (title) => ui.showToast({ title }) }),
     oneTap: unavailable('oneTap'),
     cloud: unavailable('cloud'),
-    rewardedVideo: unavailable('rewardedVideo'),
+    rewardedVideo: {
+      create() {
+        throw new RewardedVideoUnavailableError()
+      },
+    },
     device: webDevice(files),
     app: unavailable('app'),
     log: (source: string, ...args: unknown[]) => console.log(`[${source}]`, ...args),
