@@ -21,6 +21,7 @@ import { coinRoutes } from './routes/coins'
 import { appRoutes } from './routes/app-info'
 import { uploadRoutes } from './routes/uploads'
 import { testHookRoutes } from './routes/test-hooks'
+import { adNetworkRoutes } from './routes/ad-network'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -157,6 +158,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   catalogueRoutes(app, ctx)
   adRoutes(app, ctx)
   coinRoutes(app, ctx)
+  adNetworkRoutes(app, ctx)
   appRoutes(app, ctx)
   uploadRoutes(app, ctx)
   if (opts.testMode) testHookRoutes(app, ctx)

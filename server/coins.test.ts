@@ -2,6 +2,8 @@
 // week's row, the ledger, and task counts that reset at the zone's midnight.
 import { afterEach, describe, expect, it } from 'vitest'
 import { call, newUser, startServer, type TestServer } from './test-helpers'
+import { settings } from '../src/settings'
+import { IMPRESSION_PATH } from '../src/platform/phone/rewarded-video'
 
 const SIGN = '/api/playlet/api/sign/sign'
 const ROW = '/api/playlet/api/sign/signlist'
@@ -112,5 +114,84 @@ describe('the week row', () => {
     clock += DAY
     expect(row(await get(ROW))[0]).toBe('周一+100')
     expect((await get(ROW)).data.continueSignDays).toBe(0)
+  })
+})
+
+describe('advertisement tasks', () => {
+  const TASKS = '/api/playlet/api/welfare/task/list'
+  const FINISH = '/api/playlet/api/welfare/task/finish'
+
+  async function taskOf(get: (p: string) => Promise<any>, eventType: string) {
+    return (
+      (await get(TASKS)).data as { id: number; eventType: string; upperLimit: number; score: number }[]
+    ).find((t) => t.eventType === eventType)!
+  }
+
+  it("pays the platform's video only after an impression its network saw, as old as the countdown, once", async () => {
+    const { token, get } = await server('2026-01-07T10:00:00')
+    const task = await taskOf(get, 'adLeague')
+    const finish = () => call(srv!.base, FINISH, { token, now: clock, data: { id: task.id } })
+    const impression = (o: { token?: string; adpid?: string } = {}) =>
+      call(srv!.base, IMPRESSION_PATH, {
+        sign: null,
+        token: 'token' in o ? o.token : token,
+        data: { adpid: o.adpid ?? settings.adUnitId },
+      })
+    // A signed request alone claims nothing.
+    expect((await finish()).status).toBe(403)
+    expect((await impression({ token: undefined })).status).toBe(401)
+    expect((await impression({ adpid: 'another-unit' })).status).toBe(404)
+    expect((await impression()).status).toBe(200)
+    clock += settings.rewardedVideoSeconds * 1000 - 1000
+    expect((await finish()).status).toBe(403)
+    clock += 1000
+    expect((await finish()).body).toMatchObject({ status: 200, data: { finshedTimes: 1 } })
+    expect((await finish()).status).toBe(403)
+    expect(await get(BALANCE)).toMatchObject({ data: task.score })
+  })
+
+  it('never pays 50 parallel completions past the daily limit, nor without a shown advertisement', async () => {
+    const { token, get } = await server('2026-01-07T10:00:00')
+    const task = await taskOf(get, 'adSelf')
+    const ad = (await get('/api/playlet/api/advertising/rewarded')).data
+    const showAds = async (n: number) => {
+      for (let i = 0; i < n; i++)
+        expect(
+          (
+            await call(srv!.base, '/api/playlet/api/advertising/exposure', {
+              token,
+              now: clock,
+              data: { id: ad.id },
+            })
+          ).status,
+        ).toBe(200)
+      clock += 60_000
+    }
+    const burst = async () =>
+      (
+        await Promise.all(
+          Array.from({ length: 50 }, () =>
+            call(srv!.base, FINISH, { token, now: clock, data: { id: task.id } }),
+          ),
+        )
+      ).filter((r) => r.body.status === 200).length
+    // Three advertisements shown: three of fifty pay.
+    await showAds(3)
+    expect(await burst()).toBe(3)
+    // Three more, but only two left of the day's five.
+    await showAds(3)
+    expect(await burst()).toBe(task.upperLimit - 3)
+    await showAds(3)
+    expect(await burst()).toBe(0)
+    expect(await get(BALANCE)).toMatchObject({ data: task.upperLimit * task.score })
+    expect(
+      ((await get(TASKS)).data as { id: number; finshedTimes: number }[]).find((t) => t.id === task.id),
+    ).toMatchObject({
+      finshedTimes: task.upperLimit,
+    })
+    // The next day in the zone the count starts again.
+    clock = shanghai('2026-01-08T00:00:01')
+    await showAds(1)
+    expect(await burst()).toBe(1)
   })
 })

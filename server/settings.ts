@@ -42,6 +42,9 @@ export interface ServerSettings {
   clients: Record<string, string>
   /** The phone number that the development one-tap service answers for this device. */
   oneTapPhone: string
+  /** The rewarded-video ad unit the ad network serves, and how long its video must play. */
+  adUnitId: string
+  rewardedVideoSeconds: number
   appKey: string
   signSuffix: string
   /** The 16 key bytes that seal the credential payload. */
@@ -92,6 +95,8 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     smsIntervalMs: 60_000,
     clients: { browser: '' },
     oneTapPhone: env.QORVANE_ONE_TAP_PHONE || '13800000001',
+    adUnitId: shared.adUnitId,
+    rewardedVideoSeconds: shared.rewardedVideoSeconds,
     appKey: shared.appKey,
     signSuffix: shared.signSuffix,
     credentialKey: credentialKeyBytes(shared.credentialKey),
