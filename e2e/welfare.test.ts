@@ -124,6 +124,17 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
     ])
     await shot(page, `${build}-welfare-signed`)
 
+    if (build === 'web') {
+      // The web build has no platform advertisement: the tap says why.
+      await taskRow(page, 'adLeague').locator('.qv-task-button').click()
+      await expect
+        .poll(() => page.locator('.qv-toast').last().textContent())
+        .toBe('-5100 : 当前环境不支持激励视频广告')
+      await page.waitForTimeout(300)
+      await shot(page, 'web-welfare-no-platform-ad')
+      await page.locator('.qv-toast').last().waitFor({ state: 'hidden' })
+    }
+
     await page.locator(`${welfare} .qv-sign-rule`).click()
     const rule = page.locator(`${welfare} .qv-box-rule-text`)
     await rule.waitFor()
