@@ -2,15 +2,14 @@
 // link names) and mounts the shell.
 import { installPlatform } from './platform'
 import type { Platform } from './platform/types'
-import type { NavKind } from './platform/runtime/stack'
-import { routeFromHash, type WebPlatform } from './platform/web'
+import { startUrl, type OnNavigated, type WebPlatform } from './platform/web'
 import { mountShell } from './platform/web/shell/mount'
 import { createAppRuntime } from './runtime'
 import { entryRoute, pageTable, tabBar, viewLoader, windowDefaults } from './pages'
 import { onHide, onLaunch, onShow } from './App'
 
 type PlatformFactory = (opts: {
-  runtime: (p: Platform, onNavigated: (k: NavKind) => void) => ReturnType<typeof createAppRuntime>
+  runtime: (p: Platform, onNavigated: OnNavigated) => ReturnType<typeof createAppRuntime>
 }) => WebPlatform
 
 export function boot(createPlatform: PlatformFactory): WebPlatform {
@@ -23,8 +22,7 @@ export function boot(createPlatform: PlatformFactory): WebPlatform {
     p.log('boot.ts', 'launch handler failed', e)
   }
   const known = new Set(pageTable.map((m) => m.route))
-  const start = routeFromHash(location.hash, (r) => known.has(r)) ?? `/${entryRoute}`
-  void p.runtime.start(start)
+  void p.runtime.start(startUrl(p.kind, location.hash, (r) => known.has(r), entryRoute))
   mountShell('#app', {
     platform: p,
     viewLoader,

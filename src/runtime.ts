@@ -2,17 +2,18 @@
 // for a route whose screen is not built yet.
 import type { PageContext, PageFactory } from './platform'
 import type { PageInstance, Platform } from './platform/types'
-import { PageRuntime, type NavKind } from './platform/runtime/stack'
-import { logicLoader, pageTable, windowDefaults } from './pages'
+import { PageRuntime, type NavKind, type NavSource } from './platform/runtime/stack'
+import { entryRoute, logicLoader, pageTable, windowDefaults } from './pages'
 
 const emptyPage: PageFactory = () => ({ state: {}, hooks: {}, handlers: {} })
 
 export function createAppRuntime(
   getPlatform: () => Platform,
-  onNavigated?: (kind: NavKind) => void,
+  onNavigated?: (kind: NavKind, source: NavSource) => void,
 ): PageRuntime {
   return new PageRuntime({
     table: pageTable,
+    entryRoute,
     defaultTitle: windowDefaults.navigationBarTitleText,
     defaultTitleBarBackground: windowDefaults.navigationBarBackgroundColor,
     defaultFrontColor: '#000000',

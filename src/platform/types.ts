@@ -241,9 +241,12 @@ export interface OverlayOpenOptions {
   animation?: { type: string; duration: number }
 }
 
+/** How an overlay closed: "back" when the system back closed it rather than the page or the app. */
+export type OverlayCloseReason = 'closed' | 'back'
+
 export interface Overlay {
   /** Opens the page full screen above everything; `onClose` runs once when it closes. */
-  open(opts: OverlayOpenOptions, onClose: () => void): void
+  open(opts: OverlayOpenOptions, onClose: (how: OverlayCloseReason) => void): void
   close(id: string): void
   /** Shows a remote address inside a page (the in-app web page). */
   isOpen(id: string): boolean

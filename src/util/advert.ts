@@ -31,7 +31,8 @@ export interface OpenAdOptions {
 
 /**
  * Opens an advertisement page in the overlay above everything. "click" and "finish" are reset first, so
- * an overlay closed without its own control (system back) never reports what an earlier one left.
+ * an overlay closed without its own control never reports what an earlier one left; one closed by the
+ * system back is a closed advertisement without its finish, whatever the page wrote.
  */
 export function openAdOverlay(
   ad: Advertising,
@@ -52,8 +53,9 @@ export function openAdOverlay(
       styles: { top: '0px', bottom: '0px', zindex: 999 },
       animation: { type: 'fade-in', duration: 0 },
     },
-    () => {
-      const outcome = { click: store.text('click') === 'true', finish: store.text('finish') === 'true' }
+    (how) => {
+      const finish = how !== 'back' && store.text('finish') === 'true'
+      const outcome = { click: store.text('click') === 'true', finish }
       if (outcome.click && opts.reportClick !== false)
         void clickAdvertising({ id: ad.id }).catch(() => undefined)
       onClosed?.(outcome)

@@ -6,6 +6,7 @@ import type {
   HttpResponse,
   ModalOptions,
   ModalResult,
+  OverlayCloseReason,
   OverlayOpenOptions,
   Platform,
   PlatformKind,
@@ -175,8 +176,8 @@ export interface FakePlatform extends Platform {
   /** The answers the next modals give (confirm when none is queued). */
   modalAnswers: ModalResult[]
   actionSheetAnswers: (number | null)[]
-  /** Closes an open overlay as its page or the system back would. */
-  closeOverlay(id: string): void
+  /** Closes an open overlay as its page would, or as the system back does ("back"). */
+  closeOverlay(id: string, how?: OverlayCloseReason): void
   /** Stands in for the overlay page: reads and writes the shared store as texts. */
   oneTap: Platform['oneTap'] & {
     script: {
@@ -222,7 +223,7 @@ export function createFakePlatform(
     openedUrls: [],
   }
   let loadingUp = false
-  const overlayClose = new Map<string, () => void>()
+  const overlayClose = new Map<string, (how: OverlayCloseReason) => void>()
   const real = opts.realBaseUrl
     ? createFetchHttp({
         timeouts: { request: 60000, uploadFile: 60000, downloadFile: 60000 },
@@ -316,7 +317,7 @@ export function createFakePlatform(
       openURL: (url: string) => void recorded.openedUrls.push(url),
     },
     overlay: {
-      open(o: OverlayOpenOptions, onClose: () => void) {
+      open(o: OverlayOpenOptions, onClose: (how: OverlayCloseReason) => void) {
         recorded.overlays.push(o)
         overlayClose.set(o.id, onClose)
       },
@@ -325,12 +326,12 @@ export function createFakePlatform(
       },
       isOpen: (id: string) => overlayClose.has(id),
     },
-    closeOverlay(id: string) {
+    closeOverlay(id: string, how: OverlayCloseReason = 'closed') {
       const cb = overlayClose.get(id)
       if (!cb) return
       overlayClose.delete(id)
       recorded.closedOverlays.push(id)
-      cb()
+      cb(how)
     },
     video: {
       createVideoContext: (id: string) => {

@@ -1,8 +1,8 @@
 // The phone shell (kind "app"): everything of the web build plus the native services, each simulated
 // honestly in the browser.
 import type { Platform } from '../types'
-import type { NavKind, PageRuntime } from '../runtime/stack'
-import { createWebPlatform, type WebPlatform } from '../web'
+import type { PageRuntime } from '../runtime/stack'
+import { createWebPlatform, type OnNavigated, type WebPlatform } from '../web'
 import { createShareSheet } from './share'
 import { createAppPackage } from './app-package'
 import { createOverlay } from './overlay'
@@ -11,11 +11,13 @@ import { createOneTap, shellDeviceId } from './one-tap'
 import { createRewardedVideo } from './rewarded-video'
 
 export function createPhonePlatform(opts: {
-  runtime: (p: Platform, onNavigated: (kind: NavKind) => void) => PageRuntime
+  runtime: (p: Platform, onNavigated: OnNavigated) => PageRuntime
 }): WebPlatform {
-  const p = createWebPlatform({ kind: 'app', runtime: opts.runtime })
+  // System back closes an overlay first, as on a phone, before it reaches the pages.
+  const p = createWebPlatform({ kind: 'app', runtime: opts.runtime, interceptBack: () => overlay.back() })
   p.app = createAppPackage()
-  p.overlay = createOverlay(p.storage)
+  const overlay = createOverlay(p.storage)
+  p.overlay = overlay
   const oneTap = createOneTap({ enabled: () => settings.oneTapEnabled })
   p.oneTap = oneTap.oneTap
   p.cloud = oneTap.cloud

@@ -95,6 +95,20 @@ describe('overlay', () => {
     expect(store.get('finish')).toBe('')
   })
 
+  it('the system back closes the overlay in front as "back", and finds none once all are closed', () => {
+    const ad = vi.fn()
+    const other = vi.fn()
+    overlay.open(AD, ad)
+    overlay.open({ ...AD, id: 'other' }, other)
+    expect(overlay.back()).toBe(true)
+    expect(other).toHaveBeenCalledWith('back')
+    expect(ad).not.toHaveBeenCalled()
+    expect(overlay.back()).toBe(true)
+    expect(ad).toHaveBeenCalledWith('back')
+    expect(frames()).toEqual([])
+    expect(overlay.back()).toBe(false)
+  })
+
   it('reopening an id replaces the old overlay, which gets its close event', () => {
     const first = vi.fn()
     const second = vi.fn()

@@ -1,13 +1,13 @@
 // The overlay web view of the phone shell: a shipped page in a full-screen iframe above everything. The
 // page talks to the app only through the bridge (store texts, close itself, open a URL outside, confirm)
 // and the opener learns of its end through the close event.
-import type { KeyValueStore, Overlay, OverlayBridge, OverlayOpenOptions } from '../types'
+import type { KeyValueStore, Overlay, OverlayBridge, OverlayCloseReason, OverlayOpenOptions } from '../types'
 
 type ConfirmOptions = Parameters<OverlayBridge['confirm']>[0]
 
 interface Open {
   frame: HTMLIFrameElement
-  onClose: () => void
+  onClose: (how: OverlayCloseReason) => void
   dialogs: Set<() => void>
 }
 
@@ -102,23 +102,28 @@ export function showConfirm(
   return { done, dismiss: () => settle(false) }
 }
 
+export interface PhoneOverlay extends Overlay {
+  /** The system back: closes the overlay in front; false when none is open. */
+  back(): boolean
+}
+
 export function createOverlay(
   store: KeyValueStore,
   env: { document?: Document; openWindow?: (url: string) => void } = {},
-): Overlay {
+): PhoneOverlay {
   const doc = env.document ?? document
   const openWindow =
     env.openWindow ?? ((url: string) => void doc.defaultView?.open(url, '_blank', 'noopener,noreferrer'))
   const open = new Map<string, Open>()
 
-  function close(id: string): void {
+  function close(id: string, how: OverlayCloseReason = 'closed'): void {
     const o = open.get(id)
     if (!o) return
     open.delete(id)
     o.dialogs.forEach((dismiss) => dismiss())
     o.frame.remove()
     try {
-      o.onClose()
+      o.onClose(how)
     } catch (e) {
       console.error('[overlay] close handler failed', e)
     }
@@ -152,7 +157,7 @@ export function createOverlay(
   }
 
   return {
-    open(opts: OverlayOpenOptions, onClose: () => void): void {
+    open(opts: OverlayOpenOptions, onClose: (how: OverlayCloseReason) => void): void {
       // One overlay per id, as on a phone: reopening replaces the old one, which gets its close event.
       close(opts.id)
       const zIndex = opts.styles?.zindex ?? 999
@@ -198,7 +203,14 @@ export function createOverlay(
       expose()
       if (fade > 0) requestAnimationFrame(() => (frame.style.opacity = '1'))
     },
-    close,
+    close: (id: string) => close(id),
     isOpen: (id: string) => open.has(id),
+    back() {
+      // The overlay opened last is the one in front.
+      const id = [...open.keys()].at(-1)
+      if (id === undefined) return false
+      close(id, 'back')
+      return true
+    },
   }
 }

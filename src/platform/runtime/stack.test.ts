@@ -114,13 +114,22 @@ describe('page stack', () => {
       stack: ['t1'],
     },
     {
-      name: 'back on a stack of one does nothing',
+      name: 'back from the only page, opened alone, switches to the entry tab',
       steps: [
-        ['start', '/a'],
+        ['start', '/a?x=1'],
         ['back', 1],
       ],
-      lifecycle: ['a#1.load({})', 'a#1.show'],
-      stack: ['a'],
+      lifecycle: ['a#1.load({"x":"1"})', 'a#1.show', 'a#1.unload', 't1#2.load({})', 't1#2.show'],
+      stack: ['t1'],
+    },
+    {
+      name: 'back on a tab page alone does nothing (on a phone it leaves the app)',
+      steps: [
+        ['start', '/t2'],
+        ['back', 1],
+      ],
+      lifecycle: ['t2#1.load({})', 't2#1.show'],
+      stack: ['t2'],
     },
     {
       name: 'switch tab from a deep stack unloads every page above the tab',

@@ -56,11 +56,15 @@ export interface RuntimeOptions {
   defaultTitle: string
   defaultTitleBarBackground: string
   defaultFrontColor: string
-  /** Called after every completed navigation (history mirroring). */
-  onNavigated?: (kind: NavKind) => void
+  /** Called after every completed navigation (history mirroring), with who asked for it. */
+  onNavigated?: (kind: NavKind, source: NavSource) => void
+  /** The tab page back goes to from the only page of the stack; the first page of the table by default. */
+  entryRoute?: string
 }
 
 export type NavKind = 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch'
+/** "history": the browser's own back, forward or address bar asked, so its history is already there. */
+export type NavSource = 'app' | 'history'
 
 export class NavigationError extends Error {}
 
@@ -94,8 +98,11 @@ export class PageRuntime {
   private queue: Promise<unknown> = Promise.resolve()
   private nextKey = 1
 
+  readonly entryRoute: string
+
   constructor(private readonly opts: RuntimeOptions) {
     for (const m of opts.table) this.byRoute.set(m.route, m)
+    this.entryRoute = opts.entryRoute ?? opts.table[0]?.route ?? ''
   }
 
   meta(route: string): PageMeta | undefined {
@@ -119,8 +126,8 @@ export class PageRuntime {
   }
 
   /** Runs navigations one after another, in the order they were asked for. */
-  private enqueue(kind: NavKind, op: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(op).then(() => this.opts.onNavigated?.(kind))
+  private enqueue(kind: NavKind, op: () => Promise<void>, source: NavSource = 'app'): Promise<void> {
+    const run = this.queue.then(op).then(() => this.opts.onNavigated?.(kind, source))
     this.queue = run.catch(() => undefined)
     return run
   }
@@ -172,16 +179,21 @@ export class PageRuntime {
     })
   }
 
-  navigateTo(url: string): Promise<void> {
-    return this.enqueue('navigateTo', async () => {
-      const { route, query, meta } = this.resolve(url)
-      if (meta.tab) throw new NavigationError(`navigateTo cannot open the tab page "${route}"; use switchTab`)
-      const e = await this.create(route, query, meta)
-      this.call(this.top, 'onHide')
-      this.stack.push(e)
-      this.call(e, 'onLoad', query)
-      this.call(e, 'onShow')
-    })
+  navigateTo(url: string, source?: NavSource): Promise<void> {
+    return this.enqueue(
+      'navigateTo',
+      async () => {
+        const { route, query, meta } = this.resolve(url)
+        if (meta.tab)
+          throw new NavigationError(`navigateTo cannot open the tab page "${route}"; use switchTab`)
+        const e = await this.create(route, query, meta)
+        this.call(this.top, 'onHide')
+        this.stack.push(e)
+        this.call(e, 'onLoad', query)
+        this.call(e, 'onShow')
+      },
+      source,
+    )
   }
 
   redirectTo(url: string): Promise<void> {
@@ -198,57 +210,79 @@ export class PageRuntime {
     })
   }
 
-  navigateBack(delta = 1): Promise<void> {
-    return this.enqueue('navigateBack', async () => {
-      const n = Math.min(Math.max(1, Math.floor(delta)), this.stack.length - 1)
-      if (n <= 0) return
-      for (let i = 0; i < n; i++) {
-        const e = this.stack.pop()!
-        if (e.meta.tab) this.call(e, 'onHide')
-        else this.call(e, 'onUnload')
-      }
-      this.call(this.top, 'onShow')
-    })
+  navigateBack(delta = 1, source?: NavSource): Promise<void> {
+    return this.enqueue(
+      'navigateBack',
+      async () => {
+        const only = this.top
+        // A page opened alone (a link, a reload) has nothing below: back goes on to the entry tab.
+        if (this.stack.length === 1 && only && !only.meta.tab) {
+          const meta = this.byRoute.get(this.entryRoute)
+          if (meta?.tab) return this.toTab(this.entryRoute, meta)
+        }
+        const n = Math.min(Math.max(1, Math.floor(delta)), this.stack.length - 1)
+        if (n <= 0) return
+        for (let i = 0; i < n; i++) {
+          const e = this.stack.pop()!
+          if (e.meta.tab) this.call(e, 'onHide')
+          else this.call(e, 'onUnload')
+        }
+        this.call(this.top, 'onShow')
+      },
+      source,
+    )
   }
 
-  switchTab(url: string): Promise<void> {
-    return this.enqueue('switchTab', async () => {
-      const { route, meta } = this.resolve(url.split('?')[0])
-      if (!meta.tab) throw new NavigationError(`switchTab needs a tab page, "${route}" is not one`)
-      const from = this.top
-      if (from?.route === route && this.stack.length === 1) return
-      let target = this.tabs.get(route)
-      const fresh = !target
-      if (!target) target = await this.openEntry(route, {}, meta)
-      // Every page above the bottom goes; the bottom tab page (if any) is only hidden.
-      while (this.stack.length > 0) {
-        const e = this.stack.pop()!
-        if (e === target) continue
-        if (e.meta.tab) {
-          if (e === from) this.call(e, 'onHide')
-        } else this.call(e, 'onUnload')
-      }
-      this.stack.push(target)
-      if (fresh) this.call(target, 'onLoad', {})
-      this.call(target, 'onShow')
-    })
+  switchTab(url: string, source?: NavSource): Promise<void> {
+    return this.enqueue(
+      'switchTab',
+      async () => {
+        const { route, meta } = this.resolve(url.split('?')[0])
+        if (!meta.tab) throw new NavigationError(`switchTab needs a tab page, "${route}" is not one`)
+        await this.toTab(route, meta)
+      },
+      source,
+    )
   }
 
-  reLaunch(url: string): Promise<void> {
-    return this.enqueue('reLaunch', async () => {
-      const { route, query, meta } = this.resolve(url)
-      while (this.stack.length > 0) {
-        const e = this.stack.pop()!
-        if (e.meta.tab) this.call(e, 'onHide')
-        else this.call(e, 'onUnload')
-      }
-      let e = meta.tab ? this.tabs.get(route) : undefined
-      const fresh = !e
-      if (!e) e = await this.openEntry(route, query, meta)
-      this.stack.push(e)
-      if (fresh) this.call(e, 'onLoad', query)
-      this.call(e, 'onShow')
-    })
+  private async toTab(route: string, meta: PageMeta): Promise<void> {
+    const from = this.top
+    if (from?.route === route && this.stack.length === 1) return
+    let target = this.tabs.get(route)
+    const fresh = !target
+    if (!target) target = await this.openEntry(route, {}, meta)
+    // Every page above the bottom goes; the bottom tab page (if any) is only hidden.
+    while (this.stack.length > 0) {
+      const e = this.stack.pop()!
+      if (e === target) continue
+      if (e.meta.tab) {
+        if (e === from) this.call(e, 'onHide')
+      } else this.call(e, 'onUnload')
+    }
+    this.stack.push(target)
+    if (fresh) this.call(target, 'onLoad', {})
+    this.call(target, 'onShow')
+  }
+
+  reLaunch(url: string, source?: NavSource): Promise<void> {
+    return this.enqueue(
+      'reLaunch',
+      async () => {
+        const { route, query, meta } = this.resolve(url)
+        while (this.stack.length > 0) {
+          const e = this.stack.pop()!
+          if (e.meta.tab) this.call(e, 'onHide')
+          else this.call(e, 'onUnload')
+        }
+        let e = meta.tab ? this.tabs.get(route) : undefined
+        const fresh = !e
+        if (!e) e = await this.openEntry(route, query, meta)
+        this.stack.push(e)
+        if (fresh) this.call(e, 'onLoad', query)
+        this.call(e, 'onShow')
+      },
+      source,
+    )
   }
 
   /** Resolves once every navigation asked for so far has completed. */

@@ -5,12 +5,15 @@ import { settings } from '../../settings'
 import type { DeviceServices, Platform, PlatformKind, SystemInfo } from '../types'
 import { RewardedVideoUnavailableError, unavailable } from '../types'
 import { createNavigation, createPageChrome, createTabBar, type TabBarState } from '../runtime/chrome'
-import { formatUrl, type NavKind, type PageRuntime } from '../runtime/stack'
+import type { NavKind, NavSource, PageRuntime } from '../runtime/stack'
 import { createStore, type TextBackend } from '../runtime/store'
 import { createFetchHttp } from './http'
 import { createWebUi } from './ui'
 import { createWebShare } from './share'
 import { createWebVideo } from './video'
+import { mirrorHistory } from './history'
+
+export { routeFromHash, startUrl } from './history'
 
 export interface WebPlatform extends Platform {
   runtime: PageRuntime
@@ -90,46 +93,14 @@ function webDevice(files: Map<string, Blob>): DeviceServices {
   })
 }
 
-/** Keeps the browser history in step with the page stack: one history entry per open page. */
-function mirrorHistory(runtime: PageRuntime): (kind: NavKind) => void {
-  let pending: { depth: number; hash: string } | null = null
-  const hashOf = () => {
-    const top = runtime.top
-    return top ? `#${formatUrl(top.route, top.query)}` : '#/'
-  }
-  const depthOf = () => (history.state as { depth?: number } | null)?.depth ?? 1
-  window.addEventListener('popstate', () => {
-    const histDepth = depthOf()
-    if (pending) {
-      history.replaceState({ depth: pending.depth }, '', pending.hash)
-      pending = null
-      return
-    }
-    const stackDepth = runtime.stack.length
-    if (histDepth < stackDepth) void runtime.navigateBack(stackDepth - histDepth)
-    else if (histDepth > stackDepth) {
-      pending = { depth: stackDepth, hash: hashOf() }
-      history.go(stackDepth - histDepth)
-    }
-  })
-  return () => {
-    const target = runtime.stack.length
-    const hash = hashOf()
-    const current = depthOf()
-    if (pending) pending = { depth: target, hash }
-    else if (target > current) history.pushState({ depth: target }, '', hash)
-    else if (target === current) history.replaceState({ depth: target }, '', hash)
-    else {
-      pending = { depth: target, hash }
-      history.go(target - current)
-    }
-  }
-}
+export type OnNavigated = (kind: NavKind, source: NavSource) => void
 
 export function createWebPlatform(opts: {
   kind: PlatformKind
-  runtime: (p: Platform, onNavigated: (kind: NavKind) => void) => PageRuntime
+  runtime: (p: Platform, onNavigated: OnNavigated) => PageRuntime
   mirrorHash?: boolean
+  /** The phone's system back: true when something above the pages took it. */
+  interceptBack?: () => boolean
 }): WebPlatform {
   const files = new Map<string, Blob>()
   const tab = createTabBar({
@@ -183,19 +154,20 @@ export function createWebPlatform(opts: {
     app: unavailable('app'),
     log: (source: string, ...args: unknown[]) => console.log(`[${source}]`, ...args),
   } as unknown as WebPlatform
-  let sync: (kind: NavKind) => void = () => undefined
-  const runtime = opts.runtime(p, (kind) => sync(kind))
-  if (opts.mirrorHash !== false) sync = mirrorHistory(runtime)
+  let sync: OnNavigated = () => undefined
+  const runtime = opts.runtime(p, (kind, source) => sync(kind, source))
+  if (opts.mirrorHash !== false)
+    sync = mirrorHistory(
+      runtime,
+      {
+        history: window.history,
+        hash: () => window.location.hash,
+        onPopState: (fn) => window.addEventListener('popstate', fn),
+      },
+      { kind: opts.kind, interceptBack: opts.interceptBack },
+    )
   p.runtime = runtime
   p.nav = createNavigation(runtime)
   p.page = createPageChrome(runtime, orientation)
   return p
-}
-
-/** The page a link names in the hash ("#/pages/...?..."), if it is one of ours. */
-export function routeFromHash(hash: string, isRoute: (route: string) => boolean): string | null {
-  const url = hash.replace(/^#/, '')
-  if (!url.startsWith('/pages/')) return null
-  const route = url.split('?')[0].slice(1)
-  return isRoute(route) ? url : null
 }
