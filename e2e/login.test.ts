@@ -1,4 +1,4 @@
-// Sign-in journeys against the development backend: the login dialog of a page, a refused password,
+// Sign-in journeys against the development backend: from the member tab, a refused password,
 // registration with the captcha, password reset, and the phone shell's one-tap sign-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -47,16 +47,10 @@ async function openMemberTab(page: Page, path: string) {
   await page.locator(`${active} .qv-member`).waitFor()
 }
 
-/** From the signed-out member tab through the login dialog to the sign-in page. */
-async function signInPageFromDialog(page: Page, shotName?: string) {
+/** From the signed-out member tab's "立即登录" to the sign-in page. */
+async function signInPageFromMember(page: Page) {
   await page.locator(`${active} .qv-member-invite button`, { hasText: '立即登录' }).click()
-  const sheet = page.locator('.qv-dl-sheet')
-  await sheet.waitFor()
-  await page.waitForTimeout(350)
-  if (shotName) await shot(page, shotName)
-  await sheet.locator('button', { hasText: '登录' }).click()
   await expect.poll(() => topRoute(page)).toBe('pages/login/login')
-  await expect.poll(() => page.locator('.qv-dl-sheet').count()).toBe(0)
 }
 
 async function fillSignIn(page: Page, phone: string, password: string) {
@@ -75,11 +69,11 @@ async function expectSignedInOnMember(page: Page, name: string) {
 }
 
 describe('web build', () => {
-  it('signs the demo member in from the login dialog and lands back on that page signed in', async () => {
+  it('signs the demo member in from the member tab and lands back on that page signed in', async () => {
     const page = await newPhonePage(browser)
     await openMemberTab(page, '/')
     await shot(page, 'web-member-signed-out')
-    await signInPageFromDialog(page, 'web-login-dialog')
+    await signInPageFromMember(page)
     // The web build has no one-tap sign-in.
     expect(await page.locator(`${active} .qv-auth-onetap`).count()).toBe(0)
     await page
@@ -97,7 +91,7 @@ describe('web build', () => {
   it("shows the backend's error_description for a wrong password and stays", async () => {
     const page = await newPhonePage(browser)
     await openMemberTab(page, '/')
-    await signInPageFromDialog(page)
+    await signInPageFromMember(page)
     await fillSignIn(page, '13800000002', 'not-the-password')
     await expect.poll(() => toastText(page)).toBe('用户名或密码错误')
     await page.locator('.qv-loading').waitFor({ state: 'hidden' })
@@ -111,7 +105,7 @@ describe('web build', () => {
     const phone = freshNumber()
     const page = await newPhonePage(browser)
     await openMemberTab(page, '/')
-    await signInPageFromDialog(page)
+    await signInPageFromMember(page)
 
     // Registration, back on the sign-in page afterwards.
     await page.locator(`${active} button`, { hasText: '注册账户' }).click()
@@ -152,7 +146,7 @@ describe('web build', () => {
     await page.locator('.qv-tab', { hasText: '剧场' }).click()
     await page.locator('.qv-tab', { hasText: '我的' }).click()
     await page.locator(`${active} .qv-member-invite`).waitFor()
-    await signInPageFromDialog(page)
+    await signInPageFromMember(page)
     await page.locator(`${active} button`, { hasText: '忘记密码' }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/login/forget')
     await page.locator(`${active} input[name="phone"]`).fill(phone)
@@ -177,7 +171,7 @@ describe('web build', () => {
   it('offers SMS-code sign-in from the sign-in page', async () => {
     const page = await newPhonePage(browser)
     await openMemberTab(page, '/')
-    await signInPageFromDialog(page)
+    await signInPageFromMember(page)
     await page.locator(`${active} button`, { hasText: '短信验证码登录' }).click()
     const sheet = page.locator('.qv-sms-sheet')
     await sheet.waitFor()
@@ -197,7 +191,7 @@ describe('phone shell', () => {
   it('signs in with one tap on the carrier screen', async () => {
     const page = await newPhonePage(browser)
     await openMemberTab(page, '/app.html')
-    await signInPageFromDialog(page)
+    await signInPageFromMember(page)
     const screen = page.locator('.qv-onetap')
     await screen.waitFor()
     await expect.poll(() => screen.textContent()).toContain('138****0001')
@@ -217,7 +211,7 @@ describe('phone shell', () => {
   it('"其他方式登录" closes the carrier screen and leaves the password form', async () => {
     const page = await newPhonePage(browser)
     await openMemberTab(page, '/app.html')
-    await signInPageFromDialog(page)
+    await signInPageFromMember(page)
     const screen = page.locator('.qv-onetap')
     await screen.waitFor()
     await screen.locator('button', { hasText: '其他方式登录' }).click()

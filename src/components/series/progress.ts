@@ -1,6 +1,6 @@
 // Resuming a followed playlet where its follower stopped. While the user follows the playlet, a player
-// reports the second reached in the current episode every few seconds of playback and once more when it
-// is covered or closed, and the end of the playlet's last episode; a player opened with `currentTime`
+// reports the second reached in the current episode every few seconds of playback, when it is paused by
+// a tap, covered or closed, and the end of the playlet's last episode; a player opened with `currentTime`
 // starts its opening episode at that second.
 import type { Query } from '../../platform'
 import { saveNextPlaylet } from '../../api'

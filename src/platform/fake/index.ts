@@ -191,6 +191,8 @@ export interface FakePlatform extends Platform {
     data: unknown,
   ) => Promise<{ result: { code: number; message?: string; phoneNumber?: string } }>
   deviceId: string
+  /** When set, the clipboard refuses every copy. */
+  clipboardRefuses: boolean
   chosenImages: string[]
   /** Every rewarded-video advertisement created, in order. */
   rewardedAds: FakeRewardedAd[]
@@ -269,6 +271,7 @@ export function createFakePlatform(
     modalAnswers: [],
     actionSheetAnswers: [],
     deviceId: 'FAKE-DEVICE-0001',
+    clipboardRefuses: false,
     chosenImages: [],
     http: {
       request: (req: HttpRequest) => {
@@ -365,7 +368,10 @@ export function createFakePlatform(
     },
     device: {
       getDeviceId: async () => p.deviceId,
-      setClipboardData: async ({ data }: { data: string }) => void recorded.clipboard.push(data),
+      setClipboardData: async ({ data }: { data: string }) => {
+        if (p.clipboardRefuses) throw { errMsg: 'setClipboardData:fail' }
+        recorded.clipboard.push(data)
+      },
       makePhoneCall: async ({ phoneNumber }: { phoneNumber: string }) =>
         void recorded.calls.push(phoneNumber),
       vibrateShort: () => undefined,

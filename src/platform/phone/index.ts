@@ -9,6 +9,7 @@ import { createOverlay } from './overlay'
 import { settings } from '../../settings'
 import { createOneTap, shellDeviceId } from './one-tap'
 import { createRewardedVideo } from './rewarded-video'
+import { createDialer, createShellClipboard } from './dialer'
 
 export function createPhonePlatform(opts: {
   runtime: (p: Platform, onNavigated: OnNavigated) => PageRuntime
@@ -23,6 +24,8 @@ export function createPhonePlatform(opts: {
   p.cloud = oneTap.cloud
   p.device = Object.assign(Object.create(p.device) as typeof p.device, {
     getDeviceId: async () => shellDeviceId(localStorage),
+    setClipboardData: createShellClipboard(),
+    makePhoneCall: createDialer(),
   })
   p.share = createShareSheet()
   p.rewardedVideo = createRewardedVideo({

@@ -11,6 +11,7 @@ import { createFetchHttp } from './http'
 import { createWebUi } from './ui'
 import { createWebShare } from './share'
 import { createWebVideo } from './video'
+import { copyText, dialInBrowser } from './clipboard'
 import { mirrorHistory } from './history'
 
 export { routeFromHash, startUrl } from './history'
@@ -51,9 +52,8 @@ function systemInfo(kind: PlatformKind): SystemInfo {
 function webDevice(files: Map<string, Blob>): DeviceServices {
   const base = unavailable<DeviceServices>('device')
   return Object.assign(Object.create(base) as DeviceServices, {
-    async setClipboardData({ data }: { data: string }) {
-      await navigator.clipboard?.writeText(data)
-    },
+    setClipboardData: ({ data }: { data: string }) => copyText(data),
+    makePhoneCall: ({ phoneNumber }: { phoneNumber: string }) => dialInBrowser(phoneNumber),
     vibrateShort() {
       navigator.vibrate?.(15)
     },

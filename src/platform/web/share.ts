@@ -1,6 +1,7 @@
 // Sharing in a browser: the system share sheet where the browser has one, otherwise the link goes to the
 // clipboard and a toast tells the user, since there is no WeChat to hand it to.
 import type { ShareOptions, ShareService } from '../types'
+import { copyBySelection } from './clipboard'
 
 export const COPIED_TOAST = '链接已复制，快去分享给好友吧'
 
@@ -19,23 +20,7 @@ function browserEnvironment(): ShareEnvironment {
     share: nav?.share ? (d) => nav.share(d) : undefined,
     canShare: nav?.canShare ? (d) => nav.canShare(d) : undefined,
     writeClipboard: nav?.clipboard?.writeText ? (t) => nav.clipboard.writeText(t) : undefined,
-    copyBySelection: (text) => {
-      if (typeof document === 'undefined') return false
-      const area = document.createElement('textarea')
-      area.value = text
-      area.setAttribute('readonly', '')
-      area.style.position = 'fixed'
-      area.style.opacity = '0'
-      document.body.appendChild(area)
-      area.select()
-      try {
-        return document.execCommand('copy')
-      } catch {
-        return false
-      } finally {
-        area.remove()
-      }
-    },
+    copyBySelection: (text) => copyBySelection(text),
   }
 }
 

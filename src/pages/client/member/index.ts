@@ -1,39 +1,128 @@
-// The member tab, signed out: an invitation to sign in through the login dialog; signed in: who it is.
-// It restores the white tab bar whenever it shows.
-import { reactive } from 'vue'
+// The member tab. Signed out: an invitation to sign in. Signed in: who it is and the membership kind,
+// the ways into the profile, the settings and the membership card, and up to six followed playlets.
+// The fresh record is fetched once at load; every show reads the stored one and the follow card again.
+import { computed, reactive } from 'vue'
 import { definePage } from '../../../platform'
-import { $tool } from '../../../util/tool'
+import { getBannerAdvertising, getUserInfo, watchList } from '../../../api'
+import type { FollowedPlaylet } from '../../../api'
+import type { Banner } from '../components/home/banner'
+import { $app } from '../../../util/app'
+import { $staticUrl, $tool } from '../../../util/tool'
 import { store, type UserRecord } from '../../../util/store'
+import { followedPlayletUrl, progressText } from '../video/playletList'
 
-/** "138******01": the first three characters, six stars, the characters from the tenth on. */
+const SRC = 'pages/client/member/index.ts'
+export const FOLLOW_CARD_SIZE = 6
+export const ROUTES = {
+  login: '/pages/login/login',
+  profile: '/pages/set/grzl',
+  settings: '/pages/set/set',
+  card: '/pages/client/vipcard/index',
+  follows: '/pages/client/video/watch_list',
+}
+
+/** "138******01": the first three characters, six stars, the characters from the tenth on; or "无". */
 export function maskMobile(mobile: unknown): string {
   const m = typeof mobile === 'string' ? mobile : mobile == null ? '' : String(mobile)
   return m ? `${m.slice(0, 3)}******${m.slice(9)}` : '无'
 }
 
+export const isVip = (u: UserRecord | '' | null | undefined) => !!u && Number(u.vipType) === 1
+
+export const vipLabel = (u: UserRecord | '' | null | undefined) => (isVip(u) ? 'VIP会员' : '普通会员')
+
 export default definePage(({ platform }) => {
+  const defaultFace = $staticUrl('/static/img/head.jpeg')
   const state = reactive({
     isLogin: false,
     userinfo: {} as UserRecord,
-    showLogin: false,
+    avatar: '',
+    watch_list: [] as FollowedPlaylet[],
+    bannerList: [] as Banner[],
+    os: platform.kind as string,
+    defaultFace,
+    face: computed((): string => (state.avatar ? $tool.realUrl(state.avatar) : defaultFace)),
+    phone: computed((): string => maskMobile(state.userinfo.mobile)),
+    vip: computed((): string => vipLabel(state.userinfo)),
+    follows: computed((): { item: FollowedPlaylet; cover: string; progress: string }[] =>
+      state.watch_list.map((item: FollowedPlaylet) => ({
+        item,
+        cover: $tool.realUrl(item.image),
+        progress: progressText(item),
+      })),
+    ),
   })
+
+  const open = (url: string) =>
+    platform.nav.navigateTo({ url }).catch((e) => platform.log(SRC, 'cannot open', url, e))
+
+  function signedOut() {
+    state.isLogin = false
+    state.userinfo = {}
+    state.avatar = ''
+    state.watch_list = []
+  }
+
+  function fetchUser() {
+    getUserInfo().then(
+      (res) => {
+        if (res?.status !== 200 || !res.data || typeof res.data !== 'object') return signedOut()
+        state.userinfo = res.data
+        state.avatar = String(res.data.avatar ?? '')
+        state.isLogin = true
+        store.set('userinfo', res.data)
+      },
+      (err: unknown) => {
+        platform.log(SRC, 'getUserInfo failed', err)
+        signedOut()
+      },
+    )
+  }
+
+  function fetchFollows() {
+    watchList({ currentPage: 1, pageSize: FOLLOW_CARD_SIZE }).then(
+      (res) => {
+        if (!state.isLogin) return
+        const list = res?.status === 200 && Array.isArray(res.data?.list) ? res.data.list : []
+        state.watch_list = list.slice(0, FOLLOW_CARD_SIZE)
+      },
+      (err: unknown) => platform.log(SRC, 'watchList failed', err),
+    )
+  }
+
   return {
     state,
     hooks: {
+      onLoad() {
+        state.os = platform.kind
+        if ($tool.getLoginStatus()) fetchUser()
+        else signedOut()
+        getBannerAdvertising().then(
+          (res) => {
+            if (res?.status === 200 && Array.isArray(res.data)) state.bannerList = res.data as Banner[]
+          },
+          (err: unknown) => platform.log(SRC, 'banners failed', err),
+        )
+        $app.recordVisitLog()
+      },
       onShow() {
+        // The home feed darkens the tab bar.
         platform.tabBar.setTabBarStyle({ backgroundColor: '#ffffff', color: '#666666' })
-        state.isLogin = $tool.getLoginStatus()
+        if (!$tool.getLoginStatus()) return signedOut()
+        state.isLogin = true
         const record = store.get('userinfo')
-        state.userinfo = state.isLogin && record ? record : {}
+        state.userinfo = record && typeof record === 'object' ? record : {}
+        state.avatar = String(state.userinfo.avatar ?? '')
+        fetchFollows()
       },
     },
     handlers: {
-      openLogin() {
-        state.showLogin = true
-      },
-      loginClosed() {
-        state.showLogin = false
-      },
+      login: () => open(ROUTES.login),
+      profile: () => open(ROUTES.profile),
+      settings: () => open(ROUTES.settings),
+      card: () => open(ROUTES.card),
+      more: () => open(ROUTES.follows),
+      detail: (item: FollowedPlaylet) => open(followedPlayletUrl(platform.kind, item)),
     },
   }
 })

@@ -562,14 +562,16 @@ describe('resume where the follower stopped', () => {
     expect(videoOps('play')).toEqual(['1001'])
   })
 
-  it('while following reports the second every 5 s of play, on hide and at unload, and the last episode finished', async () => {
+  it('while following reports the second every 5 s of play, at a tap pause, on hide, and the last episode finished', async () => {
     await load(episodes(3, (i) => ({ adLock: 0, watch: i === 0 ? 1 : 0 })))
     const e = s().dataAllList[0]
     for (const t of [0.3, 2, 4.9, 5.2, 7, 10.4]) h().timeupdate(e, { currentTime: t, duration: 60 })
+    h().tapVideoHover(e)
     page.hooks.onHide?.()
     expect(progress()).toEqual([
       { id: 1000, currentTime: undefined, finished: undefined },
       { id: 1000, currentTime: 5.2, finished: undefined },
+      { id: 1000, currentTime: 10.4, finished: undefined },
       { id: 1000, currentTime: 10.4, finished: undefined },
       { id: 1000, currentTime: 10.4, finished: undefined },
     ])

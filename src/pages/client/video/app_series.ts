@@ -352,7 +352,10 @@ export default definePage(({ platform }) => {
         v.play()
       } else {
         // A pause before the delayed start must not be undone by it.
-        if (e === currentEpisode()) cancelStart()
+        if (e === currentEpisode()) {
+          cancelStart()
+          report.flush(e, state.progress.time)
+        }
         e.state = 'pause'
         e.isplay = true
         v.pause()

@@ -329,7 +329,10 @@ export default definePage(({ platform }) => {
         v.mute(false)
         v.play()
       } else {
-        if (e === currentEpisode()) platform.clock.clearTimeout(startTimer)
+        if (e === currentEpisode()) {
+          platform.clock.clearTimeout(startTimer)
+          report.flush(e, reached)
+        }
         e.state = 'pause'
         e.isplay = true
         v.pause()

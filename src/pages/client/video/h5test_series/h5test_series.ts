@@ -107,6 +107,10 @@ export default definePage(({ platform }) => {
     const r = video.state.displaySwiperList[video.state.displayIndex]
     report.flush(r, video.state.progress.time)
   }
+  // A tap that pauses is where the user may stop watching.
+  listeners.controlstoggle = ({ show }) => {
+    if (show) flush()
+  }
 
   let shownOnce = false
   let pausedByHide = false

@@ -1,0 +1,151 @@
+// The follow and like lists share one paged loader, and with the member centre the addresses that
+// reopen a followed or liked playlet in the series player of the platform.
+import { computed, reactive } from 'vue'
+import type { Platform, PlatformKind } from '../../../platform'
+import type { Envelope, FollowedPlaylet, PageOfList } from '../../../api'
+import { $tool } from '../../../util/tool'
+
+const SRC = 'pages/client/video/playletList.ts'
+const APP_PLAYER = '/pages/client/video/app_series'
+const WEB_PLAYER = '/pages/client/video/h5test_series/h5test_series'
+export const PAGE_SIZE = 10
+export const SYNOPSIS_CHARS = 40
+
+/** The first 40 characters of a synopsis (all of a shorter one), then "......". */
+export function synopsis(introduce: unknown): string {
+  const chars = Array.from(typeof introduce === 'string' ? introduce : '')
+  return `${chars.slice(0, SYNOPSIS_CHARS).join('')}......`
+}
+
+/** "看到第3/60集": the episode reached of the playlet's episodes. */
+export function progressText(item: { ranks?: unknown; total?: unknown }): string {
+  return `看到第${item.ranks ?? ''}/${item.total ?? ''}集`
+}
+
+/** Where a followed playlet resumes: the episode and second reached, or episode 1 once finished. */
+export function resumePoint(item: FollowedPlaylet): { id: number; ranks: number; seconds: number } {
+  if (Number(item.finished) === 1 && item.firstSeriesId)
+    return { id: item.firstSeriesId, ranks: 1, seconds: 0 }
+  const seconds = Number(item.currentTime)
+  return {
+    id: item.playletSeriesId,
+    ranks: item.ranks,
+    seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 0,
+  }
+}
+
+/** The player address of a followed playlet (follow list and member centre), at its resume point. */
+export function followedPlayletUrl(kind: PlatformKind, item: FollowedPlaylet): string {
+  const r = resumePoint(item)
+  if (kind === 'app')
+    return `${APP_PLAYER}?id=${r.id}&playletId=${item.playletId}&currentTime=${r.seconds}&ranks=${r.ranks}`
+  return `${WEB_PLAYER}?id=${r.id}&playletId=${item.playletId}${r.seconds ? `&currentTime=${r.seconds}` : ''}`
+}
+
+/** The player address of a liked playlet, at the episode liked. */
+export function likedPlayletUrl(kind: PlatformKind, item: FollowedPlaylet): string {
+  const base = kind === 'web' ? WEB_PLAYER : APP_PLAYER
+  return `${base}?id=${item.playletSeriesId}&playletId=${item.playletId}`
+}
+
+export type ListStatus = 'more' | 'loading' | 'nomore'
+
+export interface ListItem {
+  item: FollowedPlaylet
+  cover: string
+  synopsis: string
+  progress: string
+}
+
+/**
+ * A list paged by 10 whose end is found only by an empty page. Signed out it asks nothing and shows the
+ * login dialog. Only the reply to the latest request counts, and the bottom is not reached again while
+ * a page is on its way, so rows are never doubled.
+ */
+export function playletList(
+  platform: Platform,
+  opts: {
+    fetch: (q: { currentPage: number; pageSize: number }) => Promise<Envelope<PageOfList<FollowedPlaylet>>>
+    nomore: string
+  },
+) {
+  const texts: Record<ListStatus, string> = {
+    more: '上拉加载更多',
+    loading: '加载中...',
+    nomore: opts.nomore,
+  }
+  const state = reactive({
+    listData: [] as FollowedPlaylet[],
+    currentPage: 1,
+    pageSize: PAGE_SIZE,
+    status: 'more' as ListStatus,
+    showLogin: false,
+    /** A page was loaded since the list opened (or since the user signed in). */
+    loaded: false,
+    footer: computed((): string => texts[state.status as ListStatus]),
+    items: computed((): ListItem[] =>
+      state.listData.map((item: FollowedPlaylet) => ({
+        item,
+        cover: $tool.realUrl(item.image),
+        synopsis: synopsis(item.introduce),
+        progress: progressText(item),
+      })),
+    ),
+  })
+  let latest = 0
+  let inFlight = false
+
+  function getList() {
+    if (!$tool.getLoginStatus()) {
+      state.showLogin = true
+      return
+    }
+    const page = state.currentPage
+    const ticket = ++latest
+    inFlight = true
+    state.status = 'loading'
+    opts.fetch({ currentPage: page, pageSize: PAGE_SIZE }).then(
+      (res) => {
+        if (ticket !== latest) return
+        inFlight = false
+        if (res?.status !== 200) return
+        const list = Array.isArray(res.data?.list) ? res.data.list : []
+        state.loaded = true
+        if (list.length) {
+          state.listData = page === 1 ? list : [...state.listData, ...list]
+          state.status = 'more'
+        } else {
+          if (page === 1) state.listData = []
+          state.status = 'nomore'
+        }
+      },
+      (err: unknown) => {
+        if (ticket !== latest) return
+        inFlight = false
+        platform.log(SRC, 'list failed', err)
+        platform.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
+      },
+    )
+  }
+
+  return {
+    state,
+    /** Loads page 1 again. */
+    reload() {
+      state.currentPage = 1
+      getList()
+    },
+    reachBottom() {
+      if (!$tool.getLoginStatus()) return getList()
+      if (inFlight) return
+      state.currentPage += 1
+      getList()
+    },
+    open(url: string) {
+      platform.nav.navigateTo({ url }).catch((e) => platform.log(SRC, 'cannot open', url, e))
+    },
+    loginClosed() {
+      state.showLogin = false
+    },
+  }
+}
