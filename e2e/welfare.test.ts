@@ -184,6 +184,28 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
   })
 })
 
+it('shows the three placeholder rows, greyed, while the task list never comes', async () => {
+  const page = await newPhonePage(browser)
+  await page.route('**/api/playlet/api/welfare/task/list', (route) => route.abort())
+  await start(page, 'web')
+  await page.locator('.qv-tab', { hasText: '福利' }).click()
+  const rows = page.locator(`${welfare} .qv-task`)
+  await expect.poll(() => rows.count()).toBe(3)
+  expect(await rows.locator('.qv-task-name').allTextContents()).toEqual([
+    expect.stringContaining('加企业微信100金币'),
+    expect.stringContaining('完善信息80金币'),
+    expect.stringContaining('观看广告50金币'),
+  ])
+  expect(await rows.locator('.qv-task-desc').count()).toBe(0)
+  expect(await rows.locator('.qv-task-button--off').count()).toBe(3)
+  // Greyed buttons say they are disabled; a tap on one does nothing.
+  await rows.first().locator('.qv-task-button').click({ force: true })
+  expect(await page.locator(`${welfare} .qv-box-qw`).count()).toBe(0)
+  await page.locator('.qv-toast').last().waitFor({ state: 'hidden' })
+  await shot(page, 'web-welfare-placeholders')
+  await page.context().close()
+})
+
 /** The shipped advertisement page in the overlay, once it has started. */
 async function overlayFrame(page: Page): Promise<Frame> {
   await overlay(page).waitFor()

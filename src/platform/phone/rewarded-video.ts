@@ -224,6 +224,7 @@ export function createRewardedVideo(env: RewardedVideoEnv): RewardedVideoService
             phase = 'ready'
             throw { ...REWARDED_VIDEO_ERRORS.network }
           }
+          if (phase !== 'showing') return
           draw()
         },
         onLoad: (cb) => void loaded.push(cb),
