@@ -93,11 +93,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     timeText: zoned.timeText,
     uploadDir,
     testMode: !!opts.testMode,
-    devLog: opts.logger
-      ? (line) => app.log.info(line)
-      : opts.testMode
+    // Codes in the log stand in for the SMS gateway of development; a production server never prints them.
+    devLog:
+      !s.devMode || opts.testMode
         ? () => {}
-        : (line) => console.log(line),
+        : opts.logger
+          ? (line) => app.log.info(line)
+          : (line) => console.log(line),
     captchas: new CodeStore(now),
     codes: new CodeStore(now, 100_000, 'refuse', s.smsIntervalMs),
     limits: new FailureLimiter(now, s.loginFailWindowMs, (key) =>
@@ -117,7 +119,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     guestUnlocks: new GuestUnlocks(now),
   }
   app.decorate('adSessions', ctx.adSessions)
-  await seedIfEmpty(db, now(), zoned.dayOf)
+  await seedIfEmpty(db, now(), zoned.dayOf, s.passwordCost)
   app.addHook('onClose', async () => {
     db.close()
     if (tempUploads) rmSync(uploadDir, { recursive: true, force: true })

@@ -184,7 +184,7 @@ describe('token endpoint', () => {
     expect(r.body.error_description).toBe('客户端认证失败')
   })
 
-  it('signs in by SMS code, one-tap and the WeChat grant, each code once', async () => {
+  it('signs in by SMS code, each code once', async () => {
     const sms = await call(t.base, '/api/playlet/api/sms/send', {
       form: true,
       data: { mobile: DEMO.vip, event: 'login' },
@@ -197,23 +197,17 @@ describe('token endpoint', () => {
     expect((await tokenRequest(t.base, { ...bySms, nonce: 1 })).body.error_description).toBe(
       '验证码错误或已过期',
     )
+  })
 
-    const auto = await tokenRequest(t.base, { type: 'auto', username: DEMO.member, password: '123456' })
-    expect(auto.status).toBe(200)
-    expect(
-      (await tokenRequest(t.base, { type: 'auto', username: DEMO.member, password: '654321' })).status,
-    ).toBe(400)
-
-    const wx = { type: 'app', username: DEMO.member, password: '123456' }
-    expect((await tokenRequest(t.base, wx)).body.error_description).toBe('授权已失效，请重新授权')
+  it('refuses the WeChat grant and the platform sign-in that follows it, as no WeChat service is set up', async () => {
     const grant = await call(t.base, '/api/playlet/api/user/changeUserMobile', {
       data: { code: 'c', encryptedData: 'e', iv: 'i', nickName: 'n', sex: 1, avatarUrl: '', platform: 'app' },
     })
-    expect(grant.body.data).toBe(DEMO.member)
-    expect((await tokenRequest(t.base, { ...wx, nonce: 1 })).status).toBe(200)
-    expect((await tokenRequest(t.base, { ...wx, nonce: 2 })).status).toBe(400)
+    expect(grant.status).toBe(400)
+    expect(grant.body.error_description).toBe('暂未开通微信授权登录，请使用其他方式登录')
+    const wx = await tokenRequest(t.base, { type: 'app', username: DEMO.member, password: '123456' })
+    expect(wx.body.error_description).toBe('授权已失效，请重新授权')
   })
-
   it('refuses one-tap sign-in while it is not trusted', async () => {
     const s = await startServer({ settings: { trustOneTap: false } })
     try {
@@ -238,6 +232,77 @@ describe('token endpoint', () => {
     const again = await call(t.base, '/api/uaa/oauth/token', { form: true, data: form })
     expect(again.status).toBe(400)
     expect(again.body.error_description).toContain('已使用')
+  })
+})
+
+describe('one-tap sign-in', () => {
+  let clock = Date.now()
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startServer({
+      now: () => clock,
+      settings: { loginFailLimitPerAddress: 1000, loginFailLimit: 1000 },
+    })
+  })
+  afterAll(() => t.close())
+
+  const post = async (path: string, body: unknown) => {
+    const r = await fetch(t.base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    return { status: r.status, body: await r.json() }
+  }
+  const ticketFor = async (deviceId: string) =>
+    (await post('/carrier/one-tap/ticket', { deviceId })).body.ticket as string
+  const autologin = (ticket: string, deviceId: string) =>
+    post('/api/cloud/autologin', { openid: deviceId, access_token: ticket, deviceId })
+  let n = 0
+  const auto = (username: string, deviceId?: string) =>
+    tokenRequest(t.base, { type: 'auto', username, password: '123456', deviceId, nonce: n++ })
+
+  it.each([
+    ['the VIP number', DEMO.vip, 'DEVICE-AAAA-1'],
+    ["the carrier's own number", DEMO.member, 'DEVICE-AAAA-1'],
+    ['no device', DEMO.member, undefined],
+  ])('refuses "auto" for %s that no carrier ticket verified', async (_n, phone, device) => {
+    const r = await auto(phone, device)
+    expect(r.status).toBe(400)
+    expect(r.body.error_description).toBe('本机号码校验已失效，请重新登录')
+  })
+
+  it('signs in the number the carrier verified for this device, once', async () => {
+    const ticket = await ticketFor('DEVICE-BBBB-1')
+    // A ticket works only from its device, and only once.
+    expect((await autologin(ticket, 'DEVICE-CCCC-1')).body.code).toBe(40201)
+    const second = await ticketFor('DEVICE-BBBB-1')
+    expect((await autologin(second, 'DEVICE-BBBB-1')).body).toEqual({
+      code: 0,
+      message: 'ok',
+      phoneNumber: DEMO.member,
+    })
+    expect((await autologin(second, 'DEVICE-BBBB-1')).body.code).toBe(40201)
+    expect((await auto(DEMO.vip, 'DEVICE-BBBB-1')).status).toBe(400)
+    expect((await auto(DEMO.member, 'DEVICE-CCCC-1')).status).toBe(400)
+    const r = await auto(DEMO.member, 'DEVICE-BBBB-1')
+    expect(r.status).toBe(200)
+    expect((await call(t.base, USER_INFO, { token: r.body.access_token })).body.data.mobile).toBe(DEMO.member)
+    expect((await auto(DEMO.member, 'DEVICE-BBBB-1')).status).toBe(400)
+  })
+
+  it('lets a ticket live two minutes and a verified number five', async () => {
+    const late = await ticketFor('DEVICE-DDDD-1')
+    clock += 121_000
+    expect((await autologin(late, 'DEVICE-DDDD-1')).body.code).toBe(40201)
+    expect((await autologin(await ticketFor('DEVICE-DDDD-1'), 'DEVICE-DDDD-1')).body.code).toBe(0)
+    clock += 301_000
+    expect((await auto(DEMO.member, 'DEVICE-DDDD-1')).status).toBe(400)
+  })
+
+  it('hands out tickets only for well-formed device ids', async () => {
+    for (const deviceId of ['', 'x', 'a'.repeat(65), '../../etc', 5])
+      expect((await post('/carrier/one-tap/ticket', { deviceId })).status).toBe(400)
   })
 })
 

@@ -85,9 +85,14 @@ const playlets: [string, number, number, number, string, string][] = [
   ],
 ]
 
-export async function seedIfEmpty(db: DB, now: number, dayOf: (ms: number) => string): Promise<boolean> {
+export async function seedIfEmpty(
+  db: DB,
+  now: number,
+  dayOf: (ms: number) => string,
+  passwordCost?: number,
+): Promise<boolean> {
   if ((db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number }).n > 0) return false
-  const hashes = await Promise.all(demoAccounts.map((a) => hashPassword(a.password)))
+  const hashes = await Promise.all(demoAccounts.map((a) => hashPassword(a.password, passwordCost)))
   const day = 86_400_000
 
   db.transaction(() => {

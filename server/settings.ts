@@ -20,6 +20,10 @@ export interface ServerSettings {
   captchaLimitPerAddress: number
   writeLimitPerAddress: number
   rateWindowMs: number
+  /** Development mode (NODE_ENV other than "production"): SMS and reset codes are printed in the log. */
+  devMode: boolean
+  /** log2 of scrypt's cost for new password hashes (QORVANE_PASSWORD_COST); weaker ones are redone at sign-in. */
+  passwordCost: number
   /** Bytes of pictures one user may keep stored (QORVANE_UPLOAD_QUOTA). */
   uploadQuotaBytes: number
   /** Signs the addresses of locked episodes (QORVANE_MEDIA_KEY; a fresh random key when unset). */
@@ -84,6 +88,8 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     captchaLimitPerAddress: num('QORVANE_CAPTCHA_LIMIT_ADDRESS', 300),
     writeLimitPerAddress: num('QORVANE_WRITE_LIMIT_ADDRESS', 6000),
     rateWindowMs: 600_000,
+    devMode: env.NODE_ENV !== 'production',
+    passwordCost: num('QORVANE_PASSWORD_COST', 17),
     uploadQuotaBytes: num('QORVANE_UPLOAD_QUOTA', 20 * 1024 * 1024),
     mediaKey: env.QORVANE_MEDIA_KEY ? Buffer.from(env.QORVANE_MEDIA_KEY, 'utf8') : randomBytes(32),
     trustOneTap: (env.QORVANE_TRUST_ONE_TAP ?? 'on') !== 'off',

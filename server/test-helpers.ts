@@ -19,7 +19,14 @@ const clocks = new Map<string, () => number>()
 const clockOf = (base: string) => clocks.get(base)?.() ?? Date.now()
 
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const app = await buildServer({ dbFile: ':memory:', testMode: true, ...opts })
+  // Password hashes at a lower cost keep the many registrations of a test quick; the cost's own test
+  // sets it.
+  const app = await buildServer({
+    dbFile: ':memory:',
+    testMode: true,
+    ...opts,
+    settings: { passwordCost: 14, ...opts.settings },
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   if (!addr || typeof addr === 'string') throw new Error('no address')

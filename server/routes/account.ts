@@ -4,9 +4,18 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import svgCaptcha from 'svg-captcha'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { createHash } from 'node:crypto'
 import type { Ctx } from '../context'
-import { hashPassword, newToken, numericCode, openSealed, safeEqual, verifyPassword } from '../crypto'
+import {
+  hashPassword,
+  needsRehash,
+  newToken,
+  numericCode,
+  openSealed,
+  safeEqual,
+  verifyPassword,
+} from '../crypto'
+import { ReplayStore } from '../replay-store'
+import { oneTapRoutes } from '../one-tap'
 import { api, userOf, type UserRow } from '../guard'
 import { HttpError, badInput, isMobile, ok, record, refuse, str } from '../http'
 import { grantProfileTask } from './coins'
@@ -26,6 +35,14 @@ export function userRecord(u: UserRow) {
 }
 
 const SMS_EVENTS = ['register', 'login', 'forget'] as const
+
+/** Passwords that guessing tries first. */
+const WEAK_PASSWORDS = new Set(
+  '123456 1234567 12345678 123456789 1234567890 111111 000000 666666 888888 123123 654321 112233 121212 abc123 a123456 123456a qwerty qwerty123 password password1 iloveyou 5201314 woaini 147258 147258369 159357'.split(
+    ' ',
+  ),
+)
+const isWeakPassword = (p: string) => WEAK_PASSWORDS.has(p.trim().toLowerCase()) || /^(.)\1*$/.test(p)
 const smsKey = (event: string, phone: string) => `sms:${event}:${phone}`
 
 /** Fields that `updateUserInfo` may change, each with its own statement. */
@@ -58,7 +75,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     ),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
   }
-  const usedSecrets = new Map<string, number>()
+  const usedSecrets = new ReplayStore(s.clockWindowMs, s.replayMaxEntries)
+  const oneTap = oneTapRoutes(app, ctx)
+  let lastPrune = 0
 
   const tooMany = (ms: number) => {
     const secs = Math.max(1, Math.ceil(ms / 1000))
@@ -67,6 +86,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
   }
   const wrongCredentials = () => new HttpError(400, 'invalid_grant', '用户名或密码错误')
+  const tooFast = () =>
+    new HttpError(429, 'too_many_requests', '操作过于频繁，请稍后再试', { 'Retry-After': '60' })
 
   function newUser(mobile: string, passwordHash: string): UserRow {
     return q.insertUser.get(mobile, passwordHash, `用户${mobile.slice(-4)}`, ctx.now()) as UserRow
@@ -86,12 +107,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ipKey = `ip:${req.ip}`
     const wait = ctx.limits.blockedFor(ipKey)
     if (wait > 0) throw tooMany(wait)
-    let phoneKey: string | null = null
-    const fail = (e: HttpError) => {
-      ctx.limits.fail(ipKey)
-      if (phoneKey) ctx.limits.fail(phoneKey)
-      return e
-    }
+    let p: Record<string, unknown>
+    let phone: string
     try {
       const b = record(req.body)
       if (str(b, 'grant_type', '授权方式', { max: 32 }) !== 'password')
@@ -104,10 +121,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw new HttpError(400, 'invalid_request', '登录参数错误')
       // A client that forgot to escape "+" in the form sends it as a space.
       const secret = str(b, 'secret', '登录凭证', { max: 8192 }).replace(/ /g, '+')
-      const payload = openSealed(secret, s.credentialKey)
-      if (!payload || typeof payload !== 'object' || Array.isArray(payload))
+      const opened = openSealed(secret, s.credentialKey)
+      if (!opened || typeof opened.payload !== 'object' || !opened.payload || Array.isArray(opened.payload))
         throw new HttpError(400, 'invalid_request', '登录凭证无效')
-      const p = payload as Record<string, unknown>
+      p = opened.payload as Record<string, unknown>
       if (
         typeof p.type !== 'string' ||
         typeof p.username !== 'string' ||
@@ -118,56 +135,66 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now()
       if (Math.abs(now - p.timestamp) > s.clockWindowMs)
         throw new HttpError(400, 'invalid_grant', '登录凭证已过期，请重新登录')
-      // A captured payload must not open a second session, even re-sent with a fresh signature.
-      for (const [k, until] of usedSecrets) if (until <= now) usedSecrets.delete(k)
-      const secretKey = createHash('sha256').update(secret).digest('hex')
-      if (usedSecrets.has(secretKey)) throw new HttpError(400, 'invalid_grant', '登录凭证已使用，请重新登录')
-      usedSecrets.set(secretKey, p.timestamp + s.clockWindowMs + 1000)
-
-      const phone = p.username.trim()
+      // A captured payload must not open a second session, even re-sent with a fresh signature or in
+      // another spelling of its Base64: the opened bytes are what counts.
+      if (!usedSecrets.remember(opened.digest, p.timestamp, now))
+        throw new HttpError(400, 'invalid_grant', '登录凭证已使用，请重新登录')
+      phone = p.username.trim()
       if (!isMobile(phone)) throw wrongCredentials()
-      phoneKey = `phone:${phone}`
-      const phoneWait = ctx.limits.blockedFor(phoneKey)
-      if (phoneWait > 0) {
-        phoneKey = null
-        throw tooMany(phoneWait)
-      }
+    } catch (e) {
+      if (e instanceof HttpError) ctx.limits.fail(ipKey)
+      throw e
+    }
 
-      let user: UserRow
+    // Counted before anything is checked, so parallel guesses see each other.
+    const phoneKey = `phone:${phone}`
+    const attempt = (p.type === 'sms' ? ctx.codeLimits : ctx.limits).begin([ipKey, phoneKey])
+    if (attempt.wait > 0) throw tooMany(attempt.wait)
+    let user: UserRow
+    try {
       if (p.type === 'account') {
         const u = q.userByMobile.get(phone) as UserRow | undefined
-        if (!(await verifyPassword(p.password, u?.password_hash ?? null)) || !u) throw wrongCredentials()
+        if (!(await verifyPassword(p.password as string, u?.password_hash ?? null, s.passwordCost)) || !u)
+          throw wrongCredentials()
         user = u
+        if (needsRehash(u.password_hash, s.passwordCost))
+          q.setPassword.run(await hashPassword(p.password as string, s.passwordCost), u.id)
       } else if (p.type === 'sms') {
-        if (!ctx.codes.take(smsKey('login', phone), p.password))
+        if (!ctx.codes.take(smsKey('login', phone), p.password as string))
           throw new HttpError(400, 'invalid_grant', '验证码错误或已过期')
         user = confirmedUser(phone)
       } else if (p.type === 'auto') {
         if (!s.trustOneTap) throw new HttpError(400, 'invalid_grant', '暂不支持本机一键登录')
-        if (!safeEqual(p.password, s.oneTapPassword)) throw wrongCredentials()
+        if (!safeEqual(p.password as string, s.oneTapPassword)) throw wrongCredentials()
+        // Only a number the carrier verified for this device a moment ago.
+        if (!oneTap.takeVerified(phone, p.deviceId))
+          throw new HttpError(400, 'invalid_grant', '本机号码校验已失效，请重新登录')
         user = confirmedUser(phone)
-      } else if (/^[a-z][\w-]{0,31}$/.test(p.type)) {
-        // The platform-named type: a number that changeUserMobile confirmed a moment ago.
-        if (!safeEqual(p.password, s.oneTapPassword) || !ctx.codes.take(`grant:${phone}`, 'granted'))
-          throw new HttpError(400, 'invalid_grant', '授权已失效，请重新授权')
-        user = confirmedUser(phone)
+      } else if (/^[a-z][\w-]{0,31}$/.test(p.type as string)) {
+        // The platform-named type follows a WeChat phone-number grant, which needs a WeChat service.
+        throw new HttpError(400, 'invalid_grant', '授权已失效，请重新授权')
       } else {
         throw new HttpError(400, 'invalid_request', '不支持的登录方式')
       }
-
-      ctx.limits.clear(phoneKey)
-      const { token, hash } = newToken()
-      q.pruneTokens.run(now - 86_400_000, now - 86_400_000)
-      q.insertToken.run(hash, user.id, now, now + s.tokenLifetimeMs)
-      return {
-        access_token: token,
-        token_type: 'bearer',
-        expires_in: Math.floor(s.tokenLifetimeMs / 1000),
-        scope: 'ui',
-      }
     } catch (e) {
-      if (e instanceof HttpError && e.statusCode !== 429) throw fail(e)
+      if (e instanceof HttpError) attempt.fail()
+      else attempt.succeed()
       throw e
+    }
+    attempt.succeed([phoneKey])
+
+    const now = ctx.now()
+    const { token, hash } = newToken()
+    if (now - lastPrune > 60_000) {
+      lastPrune = now
+      q.pruneTokens.run(now - 86_400_000, now - 86_400_000)
+    }
+    q.insertToken.run(hash, user.id, now, now + s.tokenLifetimeMs)
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: Math.floor(s.tokenLifetimeMs / 1000),
+      scope: 'ui',
     }
   })
 
@@ -186,6 +213,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req, reply) => {
       const uuid = str(record(req.query), 'uuid', '验证码标识', { max: 64 }).trim()
       if (!uuid) throw badInput('缺少参数：验证码标识')
+      if (!ctx.rates.hit(`captcha:${req.ip}`)) throw tooFast()
       const c = svgCaptcha.create({
         size: 4,
         ignoreChars: '0oO1iIlL',
@@ -211,8 +239,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = smsKey(event, mobile)
     const last = ctx.codes.sentAt(key)
     if (last !== null && ctx.now() - last < s.smsIntervalMs) return refuse('发送过于频繁，请稍后再试')
+    if (!ctx.rates.hit(`sms:${req.ip}`)) return refuse('发送过于频繁，请稍后再试')
     const code = numericCode(4)
-    ctx.codes.put(key, code, s.codeLifetimeMs)
+    if (!ctx.codes.put(key, code, s.codeLifetimeMs)) return refuse('服务繁忙，请稍后再试')
     ctx.devLog(`SMS code for ${mobile} (${event}): ${code}`)
     return ok(null, '验证码已发送')
   })
@@ -229,12 +258,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = str(b, 'code', '验证码', { max: 16 }).trim()
     if (!isMobile(username)) return refuse('手机号不正确')
     if (password.length < 6) return refuse('密码长度不可小于6位')
+    if (!password.trim()) return refuse('密码不能全是空格')
+    if (isWeakPassword(password)) return refuse('密码过于简单，请换一个')
     if (!code) return refuse('请输入验证码')
     // A captcha answers one attempt, right or wrong, so it cannot be guessed at leisure.
     if (!uuid || !ctx.captchas.take(`captcha:${uuid}`, code, { caseless: true, burn: true }))
       return refuse('验证码错误或已过期，请刷新验证码')
     if (q.userByMobile.get(username)) return refuse('该手机号已注册')
-    const hash = await hashPassword(password)
+    const hash = await hashPassword(password, s.passwordCost)
     try {
       newUser(username, hash)
     } catch (e) {
@@ -274,10 +305,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const last = ctx.codes.sentAt(key)
       if (last !== null && ctx.now() - last < s.smsIntervalMs)
         return resetReply(reply, 500, '发送过于频繁，请稍后再试')
+      if (!ctx.rates.hit(`sms:${req.ip}`)) return resetReply(reply, 500, '发送过于频繁，请稍后再试')
       // Same answer for unknown numbers, so the service does not tell who has an account.
       if (q.userByMobile.get(phone)) {
         const code = numericCode(4)
-        ctx.codes.put(key, code, s.codeLifetimeMs)
+        if (!ctx.codes.put(key, code, s.codeLifetimeMs)) return resetReply(reply, 500, '服务繁忙，请稍后再试')
         ctx.devLog(`Password reset code for ${phone}: ${code}`)
       }
       return resetReply(reply, 200, '验证码已发送')
@@ -300,10 +332,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!isMobile(phone)) return resetReply(reply, 500, '手机号不正确')
       if (password.length < 6) return resetReply(reply, 500, '密码不正确')
       if (!/^\d{4}$/.test(code)) return resetReply(reply, 500, '验证码不正确')
-      if (!ctx.codes.take(`reset:${phone}`, code)) return resetReply(reply, 500, '验证码错误或已过期')
+      // Wrong codes count per number across codes and per address, so a new code is no new allowance.
+      const phoneKey = `phone:${phone}`
+      const attempt = ctx.codeLimits.begin([`ip:${req.ip}`, phoneKey])
+      if (attempt.wait > 0) {
+        const secs = Math.max(1, Math.ceil(attempt.wait / 1000))
+        return resetReply(reply, 500, `验证码错误次数过多，请${secs}秒后再试`)
+      }
+      if (!ctx.codes.take(`reset:${phone}`, code)) {
+        attempt.fail()
+        return resetReply(reply, 500, '验证码错误或已过期')
+      }
+      attempt.succeed([phoneKey])
       const u = q.userByMobile.get(phone) as UserRow | undefined
       if (!u) return resetReply(reply, 500, '验证码错误或已过期')
-      const hash = await hashPassword(password)
+      const hash = await hashPassword(password, s.passwordCost)
       db.transaction(() => {
         q.setPassword.run(hash, u.id)
         q.revokeAll.run(ctx.now(), u.id)
@@ -353,8 +396,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const oldPassword = str(b, 'oldPassword', '原密码', { max: 64 })
     const newPassword = str(b, 'newPassword', '新密码', { max: 64 })
     if (newPassword.length < 6) return refuse('密码长度不可小于6位')
-    if (!(await verifyPassword(oldPassword, u.password_hash))) return refuse('原密码错误')
-    const hash = await hashPassword(newPassword)
+    // The same allowance as password sign-in, so a stolen session cannot guess the password faster.
+    const phoneKey = `phone:${u.mobile}`
+    const attempt = ctx.limits.begin([`ip:${req.ip}`, phoneKey])
+    if (attempt.wait > 0) throw tooMany(attempt.wait)
+    const right = await verifyPassword(oldPassword, u.password_hash).catch(() => false)
+    if (!right) {
+      attempt.fail()
+      return refuse('原密码错误')
+    }
+    attempt.succeed([phoneKey])
+    const hash = await hashPassword(newPassword, s.passwordCost)
     db.transaction(() => {
       q.setPassword.run(hash, u.id)
       q.revokeOthers.run(ctx.now(), u.id, req.tokenHash)
@@ -362,8 +414,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, '密码修改成功')
   })
 
-  // The WeChat phone-number grant. Development has no WeChat session key to open `encryptedData`
-  // with, so it answers the one-tap number, and only while one-tap sign-in is trusted.
+  // The WeChat phone-number grant needs a WeChat service to open `encryptedData` with its session key;
+  // none is configured here, and a number the client names is never taken on its word.
   api(app, 'POST', '/api/playlet/api/user/changeUserMobile', 'client', async (req) => {
     const b = record(req.body)
     for (const [k, label] of [
@@ -372,9 +424,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       ['iv', '加密向量'],
     ] as const)
       if (!str(b, k, label, { max: 4096 })) throw badInput(`缺少参数：${label}`)
-    if (!s.trustOneTap) return refuse('授权失败')
-    ctx.codes.put(`grant:${s.oneTapPhone}`, 'granted', s.codeLifetimeMs)
-    return ok(s.oneTapPhone)
+    throw new HttpError(400, 'unsupported', '暂未开通微信授权登录，请使用其他方式登录')
   })
 
   api(app, 'GET', '/api/playlet/api/user/loginOff', 'user', async (req) => {

@@ -15,6 +15,8 @@ export interface CredentialPayload {
   password: string
   timestamp: number
   so: 'dj'
+  /** One-tap sign-in: the device the carrier verified the number for. */
+  deviceId?: string
 }
 
 /** The payload with its fields in the order the backend reads them, sealed now. */
@@ -22,9 +24,19 @@ export function credentialPayload(
   type: CredentialType,
   username: string,
   password: string,
+  deviceId?: string,
 ): CredentialPayload {
   const p = platform()
-  return { type, platform: p.kind, username, password, timestamp: p.clock.now(), so: 'dj' }
+  const payload: CredentialPayload = {
+    type,
+    platform: p.kind,
+    username,
+    password,
+    timestamp: p.clock.now(),
+    so: 'dj',
+  }
+  if (deviceId !== undefined) payload.deviceId = deviceId
+  return payload
 }
 
 /** AES-128-ECB / PKCS#7 under the credential key; Base64 of the ciphertext alone. */

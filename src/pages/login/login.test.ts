@@ -223,6 +223,7 @@ describe('one-tap sign-in', () => {
       password: settings.oneTapPassword,
       timestamp: p.clock.now(),
       so: 'dj',
+      deviceId: 'FAKE-DEVICE-0001',
     })
     p.fakeHttp.release(TOKEN, tokenReply)
     await p.clock.advance(0)

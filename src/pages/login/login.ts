@@ -64,7 +64,13 @@ export default definePage(({ platform: p }) => {
           attempt(() => p.cloud.callFunction({ name: 'autologin', data: res.authResult })).then(
             ({ result }) => {
               if (result?.code !== 0 || !result.phoneNumber) return toast('登录失败，请尝试其他方式登录')
-              const payload = credentialPayload('auto', result.phoneNumber, settings.oneTapPassword)
+              // The backend signs in only a number the carrier verified for this device.
+              const payload = credentialPayload(
+                'auto',
+                result.phoneNumber,
+                settings.oneTapPassword,
+                store.text('deviceId'),
+              )
               const sent = requestToken(payload)
               // Closed at once, so the token reply arrives with the sign-in page in view.
               p.oneTap.closeAuthView()

@@ -19,7 +19,19 @@ export function createPhonePlatform(opts: {
   p.app = createAppPackage()
   const overlay = createOverlay(p.storage)
   p.overlay = overlay
-  const oneTap = createOneTap({ enabled: () => settings.oneTapEnabled })
+  const oneTap = createOneTap({
+    enabled: () => settings.oneTapEnabled,
+    deviceId: () => shellDeviceId(localStorage),
+    post: async (path, body) => {
+      const res = await fetch(settings.webUrl_prod + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      if (!res.ok) throw new Error(`HTTP ${res.status}`)
+      return res.json()
+    },
+  })
   p.oneTap = oneTap.oneTap
   p.cloud = oneTap.cloud
   p.device = Object.assign(Object.create(p.device) as typeof p.device, {

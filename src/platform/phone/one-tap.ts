@@ -1,6 +1,8 @@
 // One-tap sign-in of the phone shell: the carrier's confirmation screen drawn full screen above the app,
-// and the cloud function `autologin` that turns the screen's authorisation into the phone number. The
-// shell's "SIM card" holds the demo member's number.
+// and the cloud function `autologin` that turns the screen's authorisation into the phone number. On
+// "一键登录" the screen asks the carrier's gateway for a ticket bound to this device; the cloud function
+// hands it to the backend, which alone turns it into the number (the shell's "SIM card" holds the demo
+// member's number, the gateway of the development backend vouches for that one).
 import type { CloudFunctions, OneTapAuthResult, OneTapLogin } from '../types'
 
 /** The number of this simulated device's SIM card. */
@@ -16,12 +18,18 @@ export const maskNumber = (n: string) => `${n.slice(0, 3)}****${n.slice(-4)}`
 
 type LoginOpts = Parameters<OneTapLogin['login']>[0]
 
+/** A JSON POST to the backend (carrier gateway and cloud function); rejects when it cannot be made. */
+export type ShellPost = (path: string, body: Record<string, unknown>) => Promise<unknown>
+
 interface Env {
   document?: Document
   enabled: () => boolean
-  /** Random token text for the authorisation result. */
-  token?: () => string
+  deviceId: () => string | Promise<string>
+  post: ShellPost
 }
+
+/** The carrier could not be reached or refused: the screen stays, the app may try again. */
+export const CARRIER_FAILED = 30006
 
 export interface OneTapShell {
   oneTap: OneTapLogin
@@ -52,17 +60,8 @@ const CSS = `
 .qv-onetap-terms b{font-weight:400;color:#00c657}
 `
 
-function randomToken(): string {
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 export function createOneTap(env: Env): OneTapShell {
   const doc = env.document ?? document
-  const token = env.token ?? randomToken
-  /** Authorisations this device's screen has handed out, until the cloud function takes them. */
-  const issued = new Map<string, string>()
   let screen: HTMLElement | null = null
   /** Ends the pending call of the screen on view, if it has not ended yet. */
   let cancelPending: (() => void) | null = null
@@ -154,15 +153,24 @@ export function createOneTap(env: Env): OneTapShell {
         doc.body.appendChild(root)
         screen = root
 
-        login.addEventListener('click', () =>
-          once(() => {
-            const authResult: OneTapAuthResult = { openid: token(), access_token: token() }
-            issued.set(authResult.access_token, authResult.openid)
-            // The screen stays until the app closes it, as a carrier's does.
-            login.disabled = true
-            resolve({ authResult })
-          }),
-        )
+        login.addEventListener('click', () => {
+          if (settled || login.disabled) return
+          // The screen stays until the app closes it, as a carrier's does.
+          login.disabled = true
+          void (async () => {
+            const deviceId = await env.deviceId()
+            const reply = (await env.post('/carrier/one-tap/ticket', { deviceId })) as { ticket?: unknown }
+            if (typeof reply?.ticket !== 'string') throw new Error('no ticket')
+            return { openid: deviceId, access_token: reply.ticket } satisfies OneTapAuthResult
+          })().then(
+            (authResult) => once(() => resolve({ authResult })),
+            () =>
+              once(() => {
+                login.disabled = false
+                reject({ code: CARRIER_FAILED, errMsg: 'login:fail the carrier did not answer' })
+              }),
+          )
+        })
         other.addEventListener('click', () => {
           if (settled) return removeScreen()
           once(() => reject({ code: OTHER_WAY, errMsg: 'login:fail user chose another way' }))
@@ -183,11 +191,13 @@ export function createOneTap(env: Env): OneTapShell {
     async callFunction({ name, data }) {
       if (name !== 'autologin') throw { errMsg: `callFunction:fail no cloud function named "${name}"` }
       const auth = (data ?? {}) as Partial<OneTapAuthResult>
-      const openid = typeof auth.access_token === 'string' ? issued.get(auth.access_token) : undefined
-      // An authorisation is good for one number lookup, and only as this device's screen issued it.
-      if (!openid || openid !== auth.openid) return { result: { code: 40201, message: '授权无效或已使用' } }
-      issued.delete(auth.access_token as string)
-      return { result: { code: 0, message: 'ok', phoneNumber: SIM_NUMBER } }
+      // The backend checks the ticket: good for one lookup, and only from the device it was issued to.
+      const result = await env
+        .post('/api/cloud/autologin', { ...auth, deviceId: await env.deviceId() })
+        .catch((e: unknown) => {
+          throw { errMsg: `callFunction:fail ${e instanceof Error ? e.message : 'network'}` }
+        })
+      return { result: result as { code: number; message?: string; phoneNumber?: string } }
     },
   }
 
