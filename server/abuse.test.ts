@@ -2,7 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { apiRoutesOf } from './guard'
-import { DEMO, call, newUser, startServer, tokenRequest, type TestServer } from './test-helpers'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DEMO, call, newUser, signHeaders, startServer, tokenRequest, type TestServer } from './test-helpers'
 
 describe('malformed bodies', () => {
   let srv: TestServer
@@ -302,5 +306,106 @@ describe('calendar days', () => {
     } finally {
       await srv.close()
     }
+  })
+})
+
+describe('uploads of one user', () => {
+  let srv: TestServer
+  let uploadDir: string
+  beforeAll(async () => {
+    uploadDir = mkdtempSync(join(tmpdir(), 'qorvane-abuse-uploads-'))
+    srv = await startServer({ uploadDir, settings: { uploadLimitBytes: 4096, uploadQuotaBytes: 10_000 } })
+  })
+  afterAll(async () => {
+    await srv.close()
+    rmSync(uploadDir, { recursive: true, force: true })
+  })
+
+  const png = (size: number) => {
+    const b = Buffer.alloc(size, 0)
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(b)
+    b.write('IHDR', 12, 'latin1')
+    b.writeUInt32BE(16, 16)
+    b.writeUInt32BE(16, 20)
+    return b
+  }
+  const boundary = 'qorvane-test-boundary'
+  const multipart = (data: Buffer) => [
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]
+  /** An upload whose body the test sends in two steps; `between` runs once the server is writing the file. */
+  function slowUpload(token: string, between: () => Promise<void>): Promise<{ status: number; body: any }> {
+    const [head, data, tail] = multipart(png(3000))
+    const url = new URL(srv.base)
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/api/playlet/api/user/uploadFile',
+          method: 'POST',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': String(head.length + data.length + tail.length),
+            Authorization: `Bearer ${token}`,
+            ...signHeaders(),
+          },
+        },
+        (res) => {
+          let text = ''
+          res.on('data', (c) => (text += c))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || 'null') }))
+        },
+      )
+      req.on('error', reject)
+      req.write(Buffer.concat([head, data.subarray(0, 1000)]))
+      void between().then(() => req.end(Buffer.concat([data.subarray(1000), tail])), reject)
+    })
+  }
+  const filesNow = () => readdirSync(uploadDir)
+
+  it('keeps a user within the quota under 20 parallel uploads', async () => {
+    const { token } = await newUser(srv.base)
+    const send = async () => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(png(3000))], { type: 'image/png' }), 'a.png')
+      const r = await fetch(`${srv.base}/api/playlet/api/user/uploadFile`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, ...signHeaders() },
+        body: form,
+      })
+      return { status: r.status, body: JSON.parse((await r.text()).replace(/^\/uploads.*/, 'null')) }
+    }
+    const replies = await Promise.all(Array.from({ length: 20 }, send))
+    expect(replies.some((r) => r.status >= 500)).toBe(false)
+    expect(replies.filter((r) => r.status === 200).length).toBeLessThanOrEqual(3)
+    // One after another the quota holds three of these pictures, and refuses the fourth.
+    for (let i = 0; i < 4 && (await send()).status === 200; i++);
+    const over = await send()
+    expect(over.status).toBe(413)
+    expect(over.body).toMatchObject({
+      error: 'quota_exceeded',
+      error_description: '图片存储空间已满，请删除旧图片后再试',
+    })
+    expect(filesNow().filter((f) => f.startsWith('file-'))).toHaveLength(3)
+    expect(filesNow().filter((f) => f.startsWith('.part-'))).toHaveLength(0)
+  })
+
+  it('answers 4xx and keeps no file for an upload under way while its account closes', async () => {
+    const { token } = await newUser(srv.base)
+    const before = filesNow().length
+    const r = await slowUpload(token, async () => {
+      // The picture is being written to disk, not held in memory; then the account goes.
+      await expect.poll(() => filesNow().some((f) => f.startsWith('.part-'))).toBe(true)
+      const off = await call(srv.base, '/api/playlet/api/user/loginOff', { token })
+      expect(off.body.status).toBe(200)
+    })
+    expect(r.status).toBe(401)
+    expect(r.body.error).toBe('invalid_token')
+    expect(filesNow()).toHaveLength(before)
   })
 })

@@ -3,6 +3,9 @@
 // uploads that are too large or no pictures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request as httpRequest } from 'node:http'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import {
   BASIC,
   DEMO,
@@ -418,24 +421,32 @@ describe('static folders', () => {
 describe('uploads', () => {
   let u: TestServer
   let token: string
+  let uploadDir: string
   beforeAll(async () => {
-    u = await startServer({ settings: { uploadLimitBytes: 4096 } })
+    uploadDir = mkdtempSync(join(tmpdir(), 'qorvane-uploads-test-'))
+    u = await startServer({ uploadDir, settings: { uploadLimitBytes: 4096 } })
     token = (await newUser(u.base)).token
   })
-  afterAll(() => u.close())
+  afterAll(async () => {
+    await u.close()
+    rmSync(uploadDir, { recursive: true, force: true })
+  })
 
-  const png = (size: number) => {
+  const png = (size: number, width = 16, height = 16) => {
     const b = Buffer.alloc(size, 0)
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b)
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(b)
+    b.write('IHDR', 12, 'latin1')
+    b.writeUInt32BE(width, 16)
+    b.writeUInt32BE(height, 20)
     return b
   }
-  async function upload(path: string, data: Buffer, name: string, type: string) {
+  async function upload(path: string, data: Buffer, name: string, type: string, as = token) {
     const form = new FormData()
     form.append('uploadType', 'avatar')
     form.append('file', new Blob([new Uint8Array(data)], { type }), name)
     const res = await fetch(u.base + path, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, ...signHeaders() },
+      headers: { Authorization: `Bearer ${as}`, ...signHeaders() },
       body: form,
     })
     const text = await res.text()
@@ -492,6 +503,75 @@ describe('uploads', () => {
       expect(r.json).toMatchObject({ error })
       expect(r.json.error_description).toMatch(/\p{Script=Han}/u)
     }
+  })
+
+  const gif = (width: number, height: number, after: number[]) =>
+    Buffer.from([
+      ...Buffer.from('GIF89a', 'latin1'),
+      width & 255,
+      width >> 8,
+      height & 255,
+      height >> 8,
+      0,
+      0,
+      0,
+      ...after,
+    ])
+  it.each([
+    ['a PNG header claiming 100000×100000 pixels', png(500, 100_000, 100_000), 413, 'image_too_large'],
+    ['a PNG 4097 pixels wide', png(500, 4097, 10), 413, 'image_too_large'],
+    [
+      'a PNG without its header chunk',
+      Buffer.concat([png(24).subarray(0, 8), Buffer.alloc(200)]),
+      415,
+      'unsupported_media_type',
+    ],
+    [
+      'gzip data behind a GIF header',
+      gif(10, 10, [0x1f, 0x8b, 8, 0, ...Array(200).fill(0)]),
+      415,
+      'unsupported_media_type',
+    ],
+    [
+      'gzip data named .gif',
+      Buffer.from([0x1f, 0x8b, 8, 0, ...Array(200).fill(7)]),
+      415,
+      'unsupported_media_type',
+    ],
+  ])('refuses %s and keeps no file', async (_n, data, status, error) => {
+    const before = readdirSync(uploadDir).length
+    const r = await upload('/api/playlet/api/user/uploadFile', data, 'a.png', 'image/png')
+    expect(r.status).toBe(status)
+    expect(r.json).toMatchObject({ error })
+    expect(r.json.error_description).toMatch(/\p{Script=Han}/u)
+    expect(readdirSync(uploadDir)).toHaveLength(before)
+  })
+
+  it('takes a 4096-pixel PNG and a well-formed GIF', async () => {
+    expect(
+      (await upload('/api/playlet/api/user/uploadFile', png(500, 4096, 4096), 'a.png', 'image/png')).status,
+    ).toBe(200)
+    const ok = gif(10, 10, [0x2c, ...Array(60).fill(0), 0x3b])
+    expect((await upload('/api/playlet/api/user/uploadFile', ok, 'a.gif', 'image/gif')).status).toBe(200)
+  })
+
+  it('attaches to feedback only pictures the same user uploaded', async () => {
+    const mine = (await upload('/api/playlet/api/user/uploadFile', png(300), 'a.png', 'image/png')).text
+    const other = await newUser(u.base)
+    const theirs = (
+      await upload('/api/playlet/api/user/uploadFile', png(300), 'a.png', 'image/png', other.token)
+    ).text
+    const send = (images: string) =>
+      call(u.base, '/api/playlet/api/problemfeedback/add', {
+        token,
+        data: { content: '播放时画面卡住了', tags: '卡顿', images },
+      })
+    for (const images of [theirs, '/uploads/file-000000000000000000000000.png', `${mine},${theirs}`]) {
+      const r = await send(images)
+      expect(r.status).toBe(400)
+      expect(r.body.error_description).toBe('图片地址不正确')
+    }
+    expect((await send(mine)).body.status).toBe(200)
   })
 
   it('refuses a JSON body where a picture is expected', async () => {

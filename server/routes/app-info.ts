@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { api, userOf } from '../guard'
 import { badInput, ok, record, str } from '../http'
+import { tooFast } from './ads'
 
 export function appRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -56,9 +57,15 @@ export function appRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const text = (b: Record<string, unknown>, key: string, label: string) =>
     str(b, key, label, { optional: true, max: 256 })
+  const ownUpload = db.prepare("SELECT 1 FROM uploads WHERE user_id = ? AND kind = 'file' AND file_name = ?")
+  /** Logs anyone may write: a bounded rate per client address. */
+  const logRate = (req: { ip: string }) => {
+    if (!ctx.rates.hit(`log:${req.ip}`)) throw tooFast()
+  }
   const header = (v: string | string[] | undefined) => (typeof v === 'string' ? v.slice(0, 128) : '')
 
   api(app, 'POST', '/api/playlet/api/log/visitpath/save', 'client', async (req) => {
+    logRate(req)
     const b = record(req.body)
     db.prepare(
       `INSERT INTO visit_logs (user_id, uuid, os_type, phone_model, version, platform_type, path, created_at)
@@ -77,6 +84,7 @@ export function appRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   api(app, 'POST', '/api/playlet/api/log/appopenlog/save', 'client', async (req) => {
+    logRate(req)
     record(req.body)
     const h = req.headers
     db.prepare(
@@ -95,6 +103,7 @@ export function appRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   api(app, 'POST', '/api/playlet/api/user/uploadDeviceInfo', 'client', async (req) => {
+    logRate(req)
     const b = record(req.body)
     db.prepare(
       `INSERT INTO device_logs (user_id, device_id, os_type, phone_model, version, platform_type, created_at)
@@ -121,8 +130,14 @@ export function appRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!tags.trim()) throw badInput('请至少选择一个问题类型')
     const images = str(b, 'images', '图片', { optional: true, max: 2000 })
     const list = images ? images.split(',') : []
-    // Only pictures this server stored may be attached.
-    if (list.length > 5 || list.some((p) => !/^\/uploads\/[\w-]+\.(png|jpg|gif|webp)$/.test(p)))
+    // Only pictures this user stored here may be attached.
+    if (
+      list.length > 5 ||
+      list.some((p) => {
+        const name = /^\/uploads\/(file-[\w-]+\.(?:png|jpg|gif|webp))$/.exec(p)?.[1]
+        return !name || !ownUpload.get(u.id, name)
+      })
+    )
       throw badInput('图片地址不正确')
     db.prepare(
       'INSERT INTO feedback (user_id, content, tags, images, created_at) VALUES (?, ?, ?, ?, ?)',

@@ -1,25 +1,26 @@
-// Avatar and feedback pictures: one image per request, recognised by its first bytes (never by the
-// name or type the client claims), up to the size setting, stored under a generated name.
+// Avatar and feedback pictures: one image per request, streamed to disk (never held in memory whole),
+// checked by its first bytes and header (see image-check.ts), up to the size setting and the user's
+// quota, stored under a generated name.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { rmSync, writeFileSync } from 'node:fs'
+import { createWriteStream, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { Ctx } from '../context'
 import { randomName } from '../crypto'
 import { api, userOf } from '../guard'
 import { HttpError, ok } from '../http'
+import { inspectImage, type ImageKind } from '../image-check'
 
-function imageExt(b: Buffer): string | null {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'png'
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
-  if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'gif'
-  if (
-    b.length >= 12 &&
-    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    b.subarray(8, 12).toString('latin1') === 'WEBP'
-  )
-    return 'webp'
-  return null
+/** Largest side of a stored picture, in pixels. */
+export const MAX_SIDE = 4096
+const HEAD_BYTES = 64 * 1024
+
+interface Received {
+  /** The file under its temporary name in the upload folder. */
+  temp: string
+  size: number
+  ext: ImageKind
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -27,49 +28,108 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limitMb = Math.round((ctx.s.uploadLimitBytes / 1024 / 1024) * 10) / 10
   const tooLarge = () => new HttpError(413, 'file_too_large', `图片不能超过${limitMb}MB`)
 
-  /** The one image of a multipart request; text fields are ignored (the app sends its own copies). */
-  async function readImage(req: FastifyRequest): Promise<{ data: Buffer; ext: string }> {
+  const inFlight = new Map<number, number>()
+  const q = {
+    used: db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND kind <> ?'),
+    insert: db.prepare(
+      'INSERT INTO uploads (user_id, kind, file_name, created_at, size) VALUES (?, ?, ?, ?, ?)',
+    ),
+  }
+  const remove = (name: string) => rmSync(join(ctx.uploadDir, name), { force: true })
+
+  /** Streams the one picture of a multipart request to a temporary file; text fields are ignored. */
+  async function receive(req: FastifyRequest): Promise<Received> {
     if (!req.isMultipart()) throw new HttpError(415, 'unsupported_media_type', '请以表单方式上传图片')
-    let data: Buffer | null = null
+    let got: { temp: string; size: number; head: Buffer; truncated: boolean } | null = null
+    const temps: string[] = []
     try {
       for await (const part of req.parts()) {
         if (part.type !== 'file') continue
-        if (data) {
+        if (got) {
           part.file.resume()
           continue
         }
-        data = await part.toBuffer()
+        const temp = `.part-${randomName()}`
+        temps.push(temp)
+        const chunks: Buffer[] = []
+        let size = 0
+        let kept = 0
+        const tap = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            size += chunk.length
+            if (kept < HEAD_BYTES) {
+              chunks.push(chunk.subarray(0, HEAD_BYTES - kept))
+              kept += Math.min(chunk.length, HEAD_BYTES - kept)
+            }
+            done(null, chunk)
+          },
+        })
+        await pipeline(part.file, tap, createWriteStream(join(ctx.uploadDir, temp), { flags: 'wx' }))
+        got = { temp, size, head: Buffer.concat(chunks), truncated: part.file.truncated }
       }
+      if (!got || got.size === 0) throw new HttpError(400, 'invalid_request', '请选择要上传的图片')
+      if (got.truncated || got.size > ctx.s.uploadLimitBytes) throw tooLarge()
+      const info = inspectImage(got.head)
+      if (info === 'unknown')
+        throw new HttpError(415, 'unsupported_media_type', '只能上传图片文件（PNG、JPEG、GIF、WebP）')
+      if (info === 'broken') throw new HttpError(415, 'unsupported_media_type', '图片文件已损坏，请换一张')
+      if (info.width > MAX_SIDE || info.height > MAX_SIDE)
+        throw new HttpError(413, 'image_too_large', `图片尺寸不能超过${MAX_SIDE}×${MAX_SIDE}像素`)
+      temps.splice(temps.indexOf(got.temp), 1)
+      return { temp: got.temp, size: got.size, ext: info.ext }
     } catch (e) {
+      if (e instanceof HttpError) throw e
       const code = (e as { code?: string }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
         throw new HttpError(400, 'invalid_request', '一次只能上传一张图片')
       throw new HttpError(400, 'invalid_request', '上传内容格式错误')
+    } finally {
+      for (const t of temps) remove(t)
     }
-    if (!data || data.length === 0) throw new HttpError(400, 'invalid_request', '请选择要上传的图片')
-    if (data.length > ctx.s.uploadLimitBytes) throw tooLarge()
-    const ext = imageExt(data)
-    if (!ext) throw new HttpError(415, 'unsupported_media_type', '只能上传图片文件（PNG、JPEG、GIF、WebP）')
-    return { data, ext }
   }
 
-  function store(userId: number, kind: string, image: { data: Buffer; ext: string }): string {
+  /** Keeps a received picture for the user, within the quota; the file goes whatever fails. */
+  function store(userId: number, kind: 'avatar' | 'file', image: Received): string {
     const name = `${kind}-${randomName()}.${image.ext}`
-    writeFileSync(join(ctx.uploadDir, name), image.data, { flag: 'wx' })
-    db.prepare('INSERT INTO uploads (user_id, kind, file_name, created_at) VALUES (?, ?, ?, ?)').run(
-      userId,
-      kind,
-      name,
-      ctx.now(),
-    )
-    return name
+    try {
+      // Checked and written in one synchronous step, so parallel uploads cannot pass the quota together.
+      const used = (q.used.get(userId, kind === 'avatar' ? 'avatar' : '') as { n: number }).n
+      if (used + image.size > ctx.s.uploadQuotaBytes)
+        throw new HttpError(413, 'quota_exceeded', '图片存储空间已满，请删除旧图片后再试')
+      renameSync(join(ctx.uploadDir, image.temp), join(ctx.uploadDir, name))
+      q.insert.run(userId, kind, name, ctx.now(), image.size)
+      return name
+    } catch (e) {
+      remove(image.temp)
+      remove(name)
+      // The account was closed while its picture was on the way.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY')
+        throw new HttpError(401, 'invalid_token', '登录已过期，请重新登录', {
+          'WWW-Authenticate': 'Bearer error="invalid_token"',
+        })
+      throw e
+    }
+  }
+
+  /** Runs one upload of the user; a few at a time each, so one user cannot fill the disk in parallel. */
+  async function oneUpload<T>(userId: number, fn: () => Promise<T>): Promise<T> {
+    const n = inFlight.get(userId) ?? 0
+    if (n >= 2)
+      throw new HttpError(429, 'too_many_requests', '上传过于频繁，请稍后再试', { 'Retry-After': '5' })
+    inFlight.set(userId, n + 1)
+    try {
+      return await fn()
+    } finally {
+      const left = (inFlight.get(userId) ?? 1) - 1
+      if (left > 0) inFlight.set(userId, left)
+      else inFlight.delete(userId)
+    }
   }
 
   api(app, 'POST', '/api/playlet/api/user/updateAvatar', 'user', async (req) => {
     const u = userOf(req)
-    const image = await readImage(req)
-    const name = store(u.id, 'avatar', image)
+    const name = await oneUpload(u.id, async () => store(u.id, 'avatar', await receive(req)))
     const path = `/uploads/${name}`
     const old = db
       .prepare("SELECT file_name FROM uploads WHERE user_id = ? AND kind = 'avatar' AND file_name <> ?")
@@ -87,7 +147,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, 'POST', '/api/playlet/api/user/uploadFile', 'user', async (req, reply) => {
     const u = userOf(req)
-    const name = store(u.id, 'file', await readImage(req))
+    const name = await oneUpload(u.id, async () => store(u.id, 'file', await receive(req)))
     reply.type('text/plain; charset=utf-8')
     return `/uploads/${name}`
   })
