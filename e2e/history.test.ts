@@ -16,6 +16,8 @@ const THEATER = 'pages/client/theater/index'
 const SEARCH = 'pages/client/theater/search'
 const RESULTS = 'pages/client/theater/searchResult'
 const LOGIN = 'pages/login/login'
+const PLAYER = 'pages/client/video/app_series'
+const UNLOCK_FAILED = '观看完成广告才能解锁观看特权哦'
 const active = (page: Page) => page.locator('.qv-page--active')
 const hash = (page: Page) => page.evaluate(() => location.hash)
 const routes = (page: Page) =>
@@ -24,6 +26,14 @@ const routes = (page: Page) =>
       window as unknown as { __qorvane: { runtime: { stack: { route: string }[] } } }
     ).__qorvane.runtime.stack.map((e) => e.route),
   )
+
+/** A finger swiping up across the series player: the next episode. */
+async function swipe(page: Page): Promise<void> {
+  await page.mouse.move(200, 640)
+  await page.mouse.down()
+  for (let i = 1; i <= 6; i++) await page.mouse.move(200, 640 - (440 * i) / 6)
+  await page.mouse.up()
+}
 
 async function theaterShown(page: Page) {
   await expect.poll(() => topRoute(page)).toBe(THEATER)
@@ -160,6 +170,49 @@ describe('phone shell', () => {
     expect(await topRoute(page)).toBe(THEATER)
     expect(await stackDepth(page)).toBe(1)
     expect(await hash(page)).toBe(`#/${THEATER}`)
+    await page.context().close()
+  })
+
+  it('system back over the unlock advertisement closes it without its reward; the player stays', async () => {
+    const page = await newPhonePage(browser)
+    await page.goto(`${baseUrl}/app.html`)
+    await page.locator('.qv-tabbar').waitFor()
+    const overlay = page.locator('iframe.qv-overlay[data-overlay-id="advertise"]')
+    // The launch advertisement closes itself; the update offered 5 s later is put off.
+    await overlay.waitFor({ state: 'detached', timeout: 15_000 })
+    const later = page.locator('.qv-modal .van-dialog__cancel')
+    await later.click({ timeout: 10_000 }).catch(() => undefined)
+    const unlocks: string[] = []
+    page.on('request', (r) => void (r.url().includes('/advertising/adUnlock') && unlocks.push(r.url())))
+
+    await active(page).locator('.grid-cell', { hasText: '凤临天下' }).first().click()
+    await expect.poll(() => topRoute(page)).toBe(PLAYER)
+    const ranks = () =>
+      page.evaluate(() => {
+        const s = (window as any).__qorvane.runtime.top.instance.state
+        return s.dataAllList[s.originIndex]?.ranks ?? 0
+      })
+    await expect.poll(ranks).toBe(1)
+    for (const want of [2, 3]) {
+      await swipe(page)
+      await expect.poll(ranks).toBe(want)
+    }
+    await swipe(page)
+    await overlay.waitFor({ state: 'attached' })
+    // What the page leaves once its countdown is over: a back now still earns nothing.
+    await page.evaluate(() => (window as any).__qorvane.storage.setText('finish', 'true'))
+    await page.goBack()
+    await overlay.waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain(UNLOCK_FAILED)
+    expect(await topRoute(page)).toBe(PLAYER)
+    expect(await ranks()).toBe(3)
+    expect(await hash(page)).toMatch(/^#\/pages\/client\/video\/app_series\?/)
+    expect(unlocks).toEqual([])
+    await page.waitForTimeout(350)
+    await shot(page, 'phone-back-over-ad')
+    // The next system back leaves the player for the theater below.
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe(THEATER)
     await page.context().close()
   })
 })
