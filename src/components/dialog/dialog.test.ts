@@ -10,6 +10,7 @@ import DialogSmslogin from './smslogin.vue'
 
 vi.mock('vant/es/button/style/index', () => ({}))
 vi.mock('vant/es/icon/style/index', () => ({}))
+vi.mock('vant/es/field/style/index', () => ({}))
 
 const SMS = '/api/playlet/api/sms/send'
 let p: FakePlatform
@@ -155,5 +156,21 @@ describe('dialogSmslogin', () => {
     expect(p.clock.pending()).toBe(timers - 1)
     const again = mount(DialogSmslogin)
     expect(again.find('.qv-sms-code').text()).toBe('获取验证码')
+  })
+
+  it('the phone and code fields keep digits only, typed or pasted, up to their length', async () => {
+    const w = mount(DialogSmslogin)
+    const phone = w.find<HTMLInputElement>('input[name="sms-phone"]')
+    const code = w.find<HTMLInputElement>('input[name="sms-code"]')
+    expect([phone.attributes('type'), phone.attributes('inputmode')]).toEqual(['tel', 'numeric'])
+    for (const ch of 'ab13c8000000019') await phone.setValue(phone.element.value + ch)
+    expect(phone.element.value).toBe('13800000001')
+    await phone.setValue('')
+    await phone.setValue('ab13c8000000019')
+    expect(phone.element.value).toBe('13800000001')
+    await code.setValue('x0a4-2 19')
+    expect(code.element.value).toBe('0421')
+    await w.find('.qv-sms-button').trigger('click')
+    expect(w.emitted('smsLogin')).toEqual([[{ event: 'login', username: '13800000001', code: '0421' }]])
   })
 })
