@@ -337,7 +337,9 @@ describe('text that looks like SQL or HTML', () => {
     expect(r.body.data.every((p: any) => p.title.includes('%') || p.introduce.includes('%'))).toBe(true)
   })
 
-  it.each(payloads)('keeps the nickname %s as typed', async (text) => {
+  // Nicknames hold at most 20 characters: the same texts, cut to that length.
+  const nicknames = payloads.map((t) => [...t].slice(0, 20).join(''))
+  it.each(nicknames)('keeps the nickname %s as typed', async (text) => {
     const { token } = await newUser(srv.base)
     const r = await call(srv.base, '/api/playlet/api/user/updateUserInfo', {
       token,

@@ -52,6 +52,10 @@ const PROFILE_FIELDS = {
   birthday: 'UPDATE users SET birthday = ? WHERE id = ?',
 } as const
 
+/** The longest nickname, in characters. */
+const NAME_MAX = 20
+
+/** A real calendar day, YYYY-MM-DD, from 1900 up to today (a birthday cannot lie ahead). */
 function validBirthday(v: string, today: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) return false
   const d = new Date(`${v}T00:00:00Z`)
@@ -367,18 +371,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!Object.prototype.hasOwnProperty.call(PROFILE_FIELDS, field)) throw badInput('不支持修改该字段')
     let value: string | number
     if (field === 'name') {
-      const name = str(b, 'value', '昵称', { max: 200 }).trim()
+      if (typeof b.value !== 'string') throw badInput('昵称格式不正确')
+      const name = b.value.trim()
       if (!name) throw badInput('昵称不能为空')
-      if ([...name].length > 30) throw badInput('昵称不能超过30个字')
+      if ([...name].length > NAME_MAX) throw badInput(`昵称不能超过${NAME_MAX}个字`)
       // eslint-disable-next-line no-control-regex
       if (/[\u0000-\u001f\u007f]/.test(name)) throw badInput('昵称不能包含控制字符')
       value = name
     } else if (field === 'sex') {
-      const sex = b.value === 1 || b.value === '1' ? 1 : b.value === 2 || b.value === '2' ? 2 : 0
-      if (!sex) throw badInput('性别只能是男或女')
-      value = sex
+      if (b.value !== 1 && b.value !== 2) throw badInput('性别只能是男或女')
+      value = b.value
     } else {
-      const birthday = str(b, 'value', '生日', { max: 32 }).trim()
+      if (typeof b.value !== 'string') throw badInput('生日格式不正确')
+      const birthday = b.value.trim()
       if (!validBirthday(birthday, ctx.dayOf(ctx.now()))) throw badInput('生日格式不正确')
       value = birthday
     }

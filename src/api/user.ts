@@ -55,11 +55,23 @@ export const updateUserInfo = (data: { field: 'name' | 'sex' | 'birthday'; value
 
 /** Avatar upload: the file at `filePath`, with every field of the argument as a text field. */
 export const uploadImg = (data: { filePath: string; [field: string]: unknown }): Promise<string> =>
-  myRequestUpload({ url: `${user}/updateAvatar`, filePath: data.filePath, name: 'file', formData: data })
+  myRequestUpload({
+    url: `${user}/updateAvatar`,
+    filePath: data.filePath,
+    name: 'file',
+    formData: data,
+    loadText: '上传中',
+  })
 
 /** Picture upload: the file at `file`; the reply body is the uploaded picture's reference. */
 export const uploadFile = (data: { file: string; [field: string]: unknown }): Promise<string> =>
-  myRequestUpload({ url: `${user}/uploadFile`, filePath: data.file, name: 'file', formData: data })
+  myRequestUpload({
+    url: `${user}/uploadFile`,
+    filePath: data.file,
+    name: 'file',
+    formData: data,
+    loadText: '上传中',
+  })
 
 export const loginOut = () => myRequest({ url: '/api/uaa/users/loginout', method: 'GET' })
 

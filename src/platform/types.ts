@@ -139,7 +139,7 @@ export interface OpenPage {
 
 export interface Navigation {
   /** Opens a page above the current one; `url` is "/pages/..." with an optional query string. */
-  navigateTo(opts: { url: string }): Promise<void>
+  navigateTo(opts: { url: string; animationType?: 'slide-in-bottom' }): Promise<void>
   redirectTo(opts: { url: string }): Promise<void>
   navigateBack(opts?: { delta?: number }): Promise<void>
   switchTab(opts: { url: string }): Promise<void>
@@ -397,6 +397,53 @@ export interface DeviceServices {
   clearCache(): Promise<void>
 }
 
+/* ---------------------------------------------------------------- cache, chooser, app settings, web view */
+// Settings, profile and image upload. Declared as a second part of `DeviceServices` (TypeScript merges
+// the two) so that these members stay in a block of their own.
+
+/** One entry of the app's cache directory. */
+export interface CacheEntry {
+  /** Path inside the cache directory, e.g. "image" or "image/1.png". */
+  path: string
+  isDirectory: boolean
+}
+
+/** What a failed `chooseImage` rejects with; a non-zero `code` names a missing permission. */
+export interface ChooseImageFailure {
+  errMsg: string
+  code?: number
+}
+
+export interface DeviceServices {
+  /** Android only: the entries at the top of the app's cache directory. */
+  listCacheEntries(): Promise<CacheEntry[]>
+  /** Android only: removes a file, or a directory with everything in it. */
+  removeCacheEntry(entry: CacheEntry): Promise<void>
+  /** Keeps an image the app made (the cropper's result) as a temporary file; resolves with its path. */
+  saveTempImage(image: Blob): Promise<string>
+  /** Opens this app's page in the system settings (where permissions are switched on). */
+  openAppSettings(): void
+}
+
+export interface WebViewOptions {
+  /** The element of the page's view the web view fills. */
+  host: HTMLElement
+  url: string
+  /** Colour of the loading-progress bar. */
+  progressColor: string
+  /** Called once the address has loaded. */
+  onLoaded?: () => void
+}
+
+export interface WebViewHandle {
+  close(): void
+}
+
+export interface WebViewService {
+  /** Shows a remote address inside a page, filling `host`, until `close`. */
+  show(opts: WebViewOptions): WebViewHandle
+}
+
 /* ---------------------------------------------------------------- app properties and package */
 
 export interface AppProperties {
@@ -434,6 +481,8 @@ export interface Platform {
   rewardedVideo: RewardedVideoService
   device: DeviceServices
   app: AppPackage
+  /** The in-app web page's view of a remote address. */
+  webView: WebViewService
   /** Debug lines: the source names its file. Never pass a password, token or credential payload. */
   log(source: string, ...args: unknown[]): void
 }

@@ -2,6 +2,8 @@
 // for everything a page does to the outside world. Assertions read `fake.recorded`.
 import type {
   AppProperties,
+  CacheEntry,
+  ChooseImageFailure,
   HttpRequest,
   HttpResponse,
   ModalOptions,
@@ -163,6 +165,18 @@ export interface Recorded {
   calls: string[]
   /** Addresses handed to the system (`system.openURL`). */
   openedUrls: string[]
+  /** Image previews opened, and the times the app's system settings page was opened. */
+  previews: { urls: string[]; current?: string }[]
+  appSettingsOpened: number
+  chooseImage: { count: number; sourceType?: ('album' | 'camera')[] }[]
+  webViews: { url: string; progressColor: string }[]
+}
+
+/** The fake's cache directory: sizes of files and directories, and entries that fail. */
+export interface FakeCacheEntry extends CacheEntry {
+  size: number
+  /** Removing it fails. */
+  stuck?: boolean
 }
 
 export interface FakePlatform extends Platform {
@@ -196,6 +210,12 @@ export interface FakePlatform extends Platform {
   chosenImages: string[]
   /** Every rewarded-video advertisement created, in order. */
   rewardedAds: FakeRewardedAd[]
+  /** When set, the next image chooser fails with it. */
+  chooserFailure: ChooseImageFailure | null
+  /** Answers of the permission requests by permission (absent: granted; null: no answer). */
+  permissionAnswers: Record<string, boolean | null>
+  /** The app's cache: its size on systems without a listing, its directory on Android. */
+  cache: { size: number; entries: FakeCacheEntry[]; unresolvable: boolean }
   runtime: PageRuntime
 }
 
@@ -223,6 +243,10 @@ export function createFakePlatform(
     clipboard: [],
     calls: [],
     openedUrls: [],
+    previews: [],
+    appSettingsOpened: 0,
+    chooseImage: [],
+    webViews: [],
   }
   let loadingUp = false
   const overlayClose = new Map<string, (how: OverlayCloseReason) => void>()
@@ -273,6 +297,9 @@ export function createFakePlatform(
     deviceId: 'FAKE-DEVICE-0001',
     clipboardRefuses: false,
     chosenImages: [],
+    chooserFailure: null,
+    permissionAnswers: {},
+    cache: { size: 0, entries: [], unresolvable: false },
     http: {
       request: (req: HttpRequest) => {
         if (real) {
@@ -378,12 +405,43 @@ export function createFakePlatform(
       hapticFeedback: () => undefined,
       requestPermission: async (perm: string) => {
         recorded.permissions.push(perm)
-        return true
+        const answer = p.permissionAnswers[perm]
+        if (answer === null) throw { errMsg: 'requestPermission:fail no answer' }
+        return answer ?? true
       },
-      chooseImage: async () => ({ tempFilePaths: [...p.chosenImages] }),
-      previewImage: () => undefined,
-      getCacheSize: async () => 0,
-      clearCache: async () => undefined,
+      chooseImage: async (o: { count: number; sourceType?: ('album' | 'camera')[] }) => {
+        recorded.chooseImage.push(o)
+        const failure = p.chooserFailure
+        if (failure) {
+          p.chooserFailure = null
+          throw failure
+        }
+        return { tempFilePaths: p.chosenImages.slice(0, o.count) }
+      },
+      previewImage: (o: { urls: string[]; current?: string }) => void recorded.previews.push(o),
+      getCacheSize: async () =>
+        p.cache.entries.length ? p.cache.entries.reduce((n, e) => n + e.size, 0) : p.cache.size,
+      clearCache: async () => {
+        p.cache.size = 0
+        p.cache.entries = []
+      },
+      listCacheEntries: async () => {
+        if (p.cache.unresolvable) throw { errMsg: 'resolveLocalFileSystemURL:fail' }
+        return p.cache.entries.map(({ path, isDirectory }) => ({ path, isDirectory }))
+      },
+      removeCacheEntry: async (entry: CacheEntry) => {
+        const i = p.cache.entries.findIndex((e) => e.path === entry.path)
+        if (i < 0 || p.cache.entries[i].stuck) throw { errMsg: 'remove:fail' }
+        p.cache.entries.splice(i, 1)
+      },
+      saveTempImage: async () => `_doc/temp/image-${recorded.chooseImage.length}.png`,
+      openAppSettings: () => void recorded.appSettingsOpened++,
+    },
+    webView: {
+      show: (o: { url: string; progressColor: string }) => {
+        recorded.webViews.push({ url: o.url, progressColor: o.progressColor })
+        return { close: () => undefined }
+      },
     },
     app: {
       getProperties: async () =>

@@ -10,6 +10,9 @@ import { settings } from '../../settings'
 import { createOneTap, shellDeviceId } from './one-tap'
 import { createRewardedVideo } from './rewarded-video'
 import { createDialer, createShellClipboard } from './dialer'
+import { CacheDirectory, cacheStorageStore } from './cache-dir'
+import { createChooser } from './chooser'
+import { createWebView } from '../web/webview'
 
 export function createPhonePlatform(opts: {
   runtime: (p: Platform, onNavigated: OnNavigated) => PageRuntime
@@ -46,5 +49,41 @@ export function createPhonePlatform(opts: {
     videoUrl: `${settings.webUrl_prod}/media/ad1.mp4`,
     networkBase: settings.webUrl_prod,
   })
+  shellDeviceServices(p)
   return p
+}
+
+/** The cache directory (Android and iOS flavours), the image chooser with its permissions, the web view. */
+function shellDeviceServices(p: WebPlatform): void {
+  const cacheDir = new CacheDirectory(cacheStorageStore())
+  const keep = (image: Blob) => {
+    const url = URL.createObjectURL(image)
+    p.files.set(url, image)
+    return url
+  }
+  const chooser = createChooser({ cacheDir, keep })
+  const android = () => p.system.getSystemInfo().platform === 'android'
+  const androidOnly = (what: string) => {
+    if (!android()) throw new Error(`${what}: the cache directory is listed on Android only`)
+  }
+  p.device = Object.assign(Object.create(p.device) as typeof p.device, {
+    getCacheSize: () => cacheDir.size(),
+    clearCache: () => cacheDir.clear(),
+    listCacheEntries: async () => {
+      androidOnly('listCacheEntries')
+      return cacheDir.list()
+    },
+    removeCacheEntry: async (entry: Parameters<typeof cacheDir.remove>[0]) => {
+      androidOnly('removeCacheEntry')
+      return cacheDir.remove(entry)
+    },
+    saveTempImage: async (image: Blob) => {
+      await cacheDir.addFile(`image/crop_${Date.now()}.${image.type.split('/')[1] || 'png'}`, image.size)
+      return keep(image)
+    },
+    chooseImage: chooser.chooseImage,
+    requestPermission: chooser.requestPermission,
+    openAppSettings: chooser.openAppSettings,
+  })
+  p.webView = createWebView({ className: 'qv-webview--shell' })
 }

@@ -71,7 +71,7 @@ export function createPageChrome(runtime: PageRuntime, orientation: OrientationS
 
 export function createNavigation(runtime: PageRuntime): Navigation {
   return {
-    navigateTo: ({ url }) => runtime.navigateTo(url),
+    navigateTo: ({ url, animationType }) => runtime.navigateTo(url, undefined, animationType),
     redirectTo: ({ url }) => runtime.redirectTo(url),
     navigateBack: (opts) => runtime.navigateBack(opts?.delta ?? 1),
     switchTab: ({ url }) => runtime.switchTab(url),

@@ -45,6 +45,8 @@ export interface StackEntry extends OpenPage {
   key: number
   meta: PageMeta
   chrome: Chrome
+  /** How the page came in when it was opened ("slide-in-bottom"); absent: the default. */
+  animationType?: string
 }
 
 export type LogicLoader = (route: string) => Promise<(ctx: never) => PageInstance>
@@ -179,7 +181,7 @@ export class PageRuntime {
     })
   }
 
-  navigateTo(url: string, source?: NavSource): Promise<void> {
+  navigateTo(url: string, source?: NavSource, animationType?: string): Promise<void> {
     return this.enqueue(
       'navigateTo',
       async () => {
@@ -187,6 +189,7 @@ export class PageRuntime {
         if (meta.tab)
           throw new NavigationError(`navigateTo cannot open the tab page "${route}"; use switchTab`)
         const e = await this.create(route, query, meta)
+        if (animationType) e.animationType = animationType
         this.call(this.top, 'onHide')
         this.stack.push(e)
         this.call(e, 'onLoad', query)

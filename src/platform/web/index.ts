@@ -15,6 +15,8 @@ import { copyText, dialInBrowser } from './clipboard'
 import { mirrorHistory } from './history'
 
 export { routeFromHash, startUrl } from './history'
+import { appCacheSize, cacheImage, clearAppCache } from './cache'
+import { createWebView } from './webview'
 
 export interface WebPlatform extends Platform {
   runtime: PageRuntime
@@ -69,27 +71,26 @@ function webDevice(files: Map<string, Blob>): DeviceServices {
         input.type = 'file'
         input.accept = 'image/*'
         input.multiple = count > 1
+        input.oncancel = () => reject({ errMsg: 'chooseImage:fail cancel' })
         input.onchange = () => {
           const chosen = Array.from(input.files ?? []).slice(0, count)
           if (!chosen.length) return reject({ errMsg: 'chooseImage:fail cancel' })
-          resolve({
-            tempFilePaths: chosen.map((f) => {
-              const url = URL.createObjectURL(f)
-              files.set(url, f)
-              return url
-            }),
-          })
+          // Chosen pictures are kept in the app's image cache, as a phone copies them into its cache.
+          Promise.all(chosen.map((f) => cacheImage(f, files))).then(
+            (tempFilePaths) => resolve({ tempFilePaths }),
+            () => reject({ errMsg: 'chooseImage:fail cannot keep the pictures' }),
+          )
         }
         input.click()
       })
     },
     previewImage({ urls, current }: { urls: string[]; current?: string }) {
-      window.open(current ?? urls[0], '_blank', 'noopener')
+      // The viewer loads only when first used, so the entry page does not carry it.
+      void import('./preview').then((m) => m.previewImages(urls, current))
     },
-    async getCacheSize() {
-      return 0
-    },
-    async clearCache() {},
+    saveTempImage: (image: Blob) => cacheImage(image, files),
+    getCacheSize: appCacheSize,
+    clearCache: clearAppCache,
   })
 }
 
@@ -152,6 +153,7 @@ export function createWebPlatform(opts: {
     },
     device: webDevice(files),
     app: unavailable('app'),
+    webView: createWebView(),
     log: (source: string, ...args: unknown[]) => console.log(`[${source}]`, ...args),
   } as unknown as WebPlatform
   let sync: OnNavigated = () => undefined

@@ -1,0 +1,59 @@
+// The in-app web page: an address full screen under an optional title. Only web addresses and the app's
+// own pages are shown; any other kind of address (script, data, file, app links) gets an error line.
+import { reactive } from 'vue'
+import { definePage } from '../platform'
+import { settings } from '../settings'
+
+export const PROGRESS_COLOR = '#FF7200'
+export const BAD_ADDRESS = '无法打开该地址'
+
+function decoded(v: string | undefined): string {
+  if (!v) return ''
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
+}
+
+/** The address to show, or null when it is not one the page may show. */
+export function showableUrl(raw: string, appBase: string): string | null {
+  const text = raw.trim()
+  if (!text) return null
+  // The app's own pages: "/static/...", "/hybrid/..." and the like, under the app's base address.
+  if (text.startsWith('/') && !text.startsWith('//')) return appBase + text
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return null
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+}
+
+export default definePage(({ platform: p }) => {
+  const state = reactive({ url: '', error: '' })
+  return {
+    state,
+    hooks: {
+      onLoad(query) {
+        // Without a title the bar stays empty rather than showing the window's loading text.
+        p.page.setNavigationBarTitle({ title: decoded(query.title) })
+        const url = showableUrl(decoded(query.url), settings.webUrl_prod)
+        if (url) state.url = url
+        else {
+          state.error = BAD_ADDRESS
+          p.log('pages/h5MiddelComponent.ts', 'refused an address that is not a web page')
+        }
+      },
+    },
+    handlers: {
+      /** The view's element that the web view fills. */
+      mount(host: HTMLElement) {
+        if (!state.url) return () => undefined
+        const view = p.webView.show({ host, url: state.url, progressColor: PROGRESS_COLOR })
+        return () => view.close()
+      },
+    },
+  }
+})
