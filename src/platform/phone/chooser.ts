@@ -281,10 +281,14 @@ export function createChooser(env: Env) {
     return { tempFilePaths: await keepAll(images) }
   }
 
-  /** Android permission names and iOS ones ("camera", "photoLibrary") alike. */
+  /**
+   * Android permission names and iOS ones ("camera", "photoLibrary") alike. The shell asks only for the
+   * camera and the pictures; any other permission is granted as the shell's installation granted it.
+   */
   async function requestPermission(permission: string): Promise<boolean> {
-    const kind: PermissionKind = /camera/i.test(permission) ? 'camera' : 'album'
-    return allowed(kind)
+    if (/camera/i.test(permission)) return allowed('camera')
+    if (/EXTERNAL_STORAGE|MEDIA_IMAGES|photoLibrary/i.test(permission)) return allowed('album')
+    return true
   }
 
   function openAppSettings(): void {

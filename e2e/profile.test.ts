@@ -1,0 +1,139 @@
+// The profile in both builds, on an account of its own: gender, a nickname with markup (shown as text),
+// birthday, and an avatar chosen, cropped and uploaded, then seen in the member centre.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, newPhonePage, shot, topRoute } from './browser'
+import {
+  active,
+  newAccount,
+  openPage,
+  openSignedIn,
+  quiet,
+  row,
+  toMemberTab,
+  toastText,
+  userInfo,
+} from './account'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const NICKNAME = '<i>剧迷</i><br>'
+const value = (page: Page, label: string) => row(page, label).locator('.qv-set-value').textContent()
+const background = (page: Page, sel: string) =>
+  page.locator(sel).evaluate((el) => getComputedStyle(el).backgroundColor)
+
+/** Picks one picture in the build's chooser: the browser's file dialog, or the shell's album. */
+async function pickOnePicture(page: Page, kind: string, open: () => Promise<void>) {
+  if (kind === 'web') {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()])
+    await chooser.setFiles('static/cover/3.png')
+    return
+  }
+  await open()
+  await page.locator('.qv-sys-source button', { hasText: '从相册选择' }).click()
+  await page.locator('.qv-sys-permission button', { hasText: '允许' }).click()
+  await page.locator('.qv-sys-photo').nth(2).click()
+  await page.locator('.qv-sys-done').click()
+}
+
+describe.each([
+  ['web', '/'],
+  ['phone', '/app.html'],
+] as const)('%s', (kind, path) => {
+  it('profile: gender, a nickname with markup, birthday and a cropped avatar', async () => {
+    const account = await newAccount()
+    const page = await newPhonePage(browser)
+    await openSignedIn(page, path, account)
+    await toMemberTab(page)
+    await openPage(page, '/pages/set/set')
+    await row(page, '个人资料').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/set/grzl')
+    await expect.poll(() => value(page, '手机号')).toBe(account.phone)
+    expect(await value(page, '性别')).toBe('未知')
+    await page
+      .locator(`${active} .qv-grzl-avatar`)
+      .evaluate((i) => (i as HTMLImageElement).decode().catch(() => undefined))
+    await shot(page, `${kind}-profile`)
+
+    // Gender through the action sheet.
+    await row(page, '性别').click()
+    const sheet = page.locator('.van-action-sheet')
+    await sheet.waitFor()
+    await page.waitForTimeout(300)
+    await shot(page, `${kind}-profile-gender`)
+    await sheet.locator('.van-action-sheet__item', { hasText: '女' }).click()
+    await expect.poll(() => toastText(page)).toBe('保存成功')
+    await expect.poll(() => value(page, '性别')).toBe('女')
+
+    // Nickname through the field editor: grey until it differs, orange after.
+    await row(page, '昵称').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/set/nc')
+    await expect.poll(() => page.locator(`${active} .qv-titlebar-title`).textContent()).toBe('修改呢称')
+    const submit = `${active} .qv-nc-submit`
+    expect(await page.locator(submit).isDisabled()).toBe(true)
+    expect(await background(page, submit)).toBe('rgb(153, 153, 153)')
+    await page.locator(`${active} input[name="value"]`).fill(NICKNAME)
+    expect(await page.locator(submit).isDisabled()).toBe(false)
+    expect(await background(page, submit)).toBe('rgb(225, 117, 3)')
+    await quiet(page)
+    await shot(page, `${kind}-field-editor-name`)
+    await page.locator(submit).click()
+    await expect.poll(() => toastText(page)).toBe('保存成功')
+    await expect.poll(() => topRoute(page)).toBe('pages/set/grzl')
+    await expect.poll(() => value(page, '昵称')).toBe(NICKNAME)
+    expect(await row(page, '昵称').locator('.qv-set-value i, .qv-set-value br').count()).toBe(0)
+
+    // Birthday through the date picker.
+    await row(page, '生日').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/set/nc')
+    await expect.poll(() => page.locator(`${active} .qv-nc-date`).textContent()).toContain('修改生日')
+    expect(await page.locator(submit).isDisabled()).toBe(true)
+    await page.locator(`${active} .qv-nc-date`).click()
+    const picker = page.locator('.van-picker')
+    await picker.waitFor()
+    await quiet(page)
+    await page.waitForTimeout(400)
+    await shot(page, `${kind}-field-editor-birthday`)
+    await picker.locator('.van-picker__confirm').click()
+    await expect.poll(() => page.locator(`${active} .qv-nc-date`).textContent()).toContain('2000-01-01')
+    expect(await page.locator(submit).isDisabled()).toBe(false)
+    await page.locator(submit).click()
+    await expect.poll(() => toastText(page)).toBe('保存成功')
+    await expect.poll(() => topRoute(page)).toBe('pages/set/grzl')
+    await expect.poll(() => value(page, '生日')).toBe('2000-01-01')
+
+    // Avatar: chosen, cropped, uploaded.
+    await pickOnePicture(page, kind, () => row(page, '头像').click())
+    const cropper = page.locator('.qv-cropper')
+    await cropper.waitFor()
+    await expect
+      .poll(() =>
+        cropper
+          .locator('img')
+          .first()
+          .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0)
+    await quiet(page)
+    await shot(page, `${kind}-avatar-cropper`)
+    await cropper.locator('button', { hasText: '确定' }).click()
+    await expect.poll(() => toastText(page)).toBe('修改成功')
+    await expect(cropper.count()).resolves.toBe(0)
+    const avatar = page.locator(`${active} .qv-grzl-avatar`)
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/uploads\/avatar-[\w-]+\.jpg/)
+    await expect.poll(() => avatar.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await quiet(page)
+    await shot(page, `${kind}-profile-edited`)
+
+    const stored = await userInfo(account.token)
+    expect(stored).toMatchObject({ name: NICKNAME, sex: 2, birthday: '2000-01-01' })
+    expect(String(stored.avatar)).toMatch(/^\/uploads\/avatar-/)
+    await page.context().close()
+  })
+})
