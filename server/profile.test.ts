@@ -1,7 +1,7 @@
 // What `updateUserInfo` takes: a nickname of 1 to 20 characters (trimmed), a gender of 1 or 2, a
 // birthday that is a real day not after today; anything else is refused with a message and no change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, newUser, startServer, type TestServer } from './test-helpers'
+import { call, login, newUser, register, startServer, type TestServer } from './test-helpers'
 
 const UPDATE = '/api/playlet/api/user/updateUserInfo'
 const USER_INFO = '/api/playlet/api/user/queryUserInfo'
@@ -62,5 +62,21 @@ describe('updateUserInfo', () => {
     const r = await call(srv.base, UPDATE, { token, data: { field: 'birthday', value: day(2) } })
     expect(r.status).toBe(400)
     expect(r.body.error_description).toBe('生日格式不正确')
+  })
+})
+
+describe('account closure', () => {
+  it('a closed account is gone and its number registers again as a new user with a new id', async () => {
+    const first = await newUser(srv.base)
+    const old = (await call(srv.base, USER_INFO, { token: first.token })).body.data
+    expect((await call(srv.base, '/api/playlet/api/user/loginOff', { token: first.token })).body.status).toBe(
+      200,
+    )
+    expect((await call(srv.base, USER_INFO, { token: first.token })).body.error).toBe('invalid_token')
+    expect((await register(srv.base, first.phone, 'again1234')).body.status).toBe(200)
+    const token = await login(srv.base, first.phone, 'again1234')
+    const fresh = (await call(srv.base, USER_INFO, { token })).body.data
+    expect(fresh.id).toBeGreaterThan(old.id)
+    expect(fresh).toMatchObject({ mobile: first.phone, sex: 0, avatar: '', birthday: '' })
   })
 })

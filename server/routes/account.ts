@@ -68,7 +68,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     userByMobile: db.prepare('SELECT * FROM users WHERE mobile = ?'),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     insertUser: db.prepare(
-      'INSERT INTO users (mobile, password_hash, name, created_at) VALUES (?, ?, ?, ?) RETURNING *',
+      `INSERT INTO users (id, mobile, password_hash, name, created_at) VALUES (
+         MAX(IFNULL((SELECT MAX(id) FROM users), 0), IFNULL((SELECT max_id FROM retired_user_ids), 0)) + 1,
+         ?, ?, ?, ?) RETURNING *`,
     ),
     insertToken: db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     pruneTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ? OR revoked_at < ?'),

@@ -4,5 +4,13 @@ import 'vant/es/image-preview/style/index'
 
 export function previewImages(urls: string[], current?: string): void {
   const start = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
-  showImagePreview({ images: urls, startPosition: start, showIndex: true, className: 'qv-preview' })
+  showImagePreview({
+    images: urls,
+    startPosition: start,
+    showIndex: true,
+    closeable: true,
+    className: 'qv-preview',
+    // Opaque, so the page's title bar does not show through behind the position indicator.
+    overlayStyle: { background: '#000' },
+  })
 }
