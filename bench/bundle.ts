@@ -41,3 +41,16 @@ const allSize = allJs.reduce((s, f) => s + gz(`assets/${f}`), 0)
 console.log(`entry page JS (gzip): ${kb(firstSize)} in ${firstJs.length} files`)
 console.log(`all JS (gzip):        ${kb(allSize)} in ${allJs.length} files`)
 console.log(`entry share of all:   ${((firstSize / allSize) * 100).toFixed(0)}%`)
+
+// The avatar cropper loads only when the profile page crops a picture: what that first crop fetches.
+const cropperKey = 'src/components/cropper/AvatarCropper.vue'
+if (manifest[cropperKey]) {
+  const profile = closure(['src/pages/set/grzl.vue'])
+  const own = [...closure([cropperKey])].filter((k) => !profile.has(k) && !first.has(k))
+  const files = own.flatMap((k) => [manifest[k].file, ...((manifest[k] as { css?: string[] }).css ?? [])])
+  const size = files.reduce((s, f) => s + gz(f), 0)
+  const inFirst = firstJs.some((f) => own.some((k) => manifest[k].file === f))
+  console.log(
+    `avatar cropper (gzip, lazy): ${kb(size)} in ${files.length} files, in the entry page: ${inFirst}`,
+  )
+}

@@ -30,8 +30,14 @@ export default definePage(({ platform: p }) => {
   const state = reactive({ version: '', currentSize: '0KB' })
   const skip = (what: string) => (e: unknown) => p.log(SRC, what, e)
 
+  // A build without the service throws at the call: treated like a failed answer.
+  const ask = <T>(call: () => Promise<T>): Promise<T> => Promise.resolve().then(call)
+
   function fileSize() {
-    p.device.getCacheSize().then((n) => (state.currentSize = cacheSizeText(n)), skip('cache size unknown'))
+    ask(() => p.device.getCacheSize()).then(
+      (n) => (state.currentSize = cacheSizeText(n)),
+      skip('cache size unknown'),
+    )
   }
 
   /** Android: each directory of the cache goes with its own toast; plain files go silently. */
@@ -58,7 +64,7 @@ export default definePage(({ platform: p }) => {
         clearAndroid().catch(skip('cache directory unavailable'))
         return
       }
-      p.device.clearCache().then(() => {
+      ask(() => p.device.clearCache()).then(() => {
         p.ui.showToast({ title: '清除成功', icon: 'success', duration: 2000 })
         fileSize()
       }, skip('cache not cleared'))
@@ -81,11 +87,7 @@ export default definePage(({ platform: p }) => {
     state,
     hooks: {
       onLoad() {
-        try {
-          p.app.getProperties().then((a) => (state.version = a.versionName), skip('no version name'))
-        } catch (e) {
-          skip('no version name')(e)
-        }
+        ask(() => p.app.getProperties()).then((a) => (state.version = a.versionName), skip('no version name'))
         fileSize()
         $app.recordVisitLog()
       },
