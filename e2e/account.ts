@@ -65,23 +65,12 @@ export async function toMemberTab(page: Page): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe('pages/client/member/index')
 }
 
-/** Opens a page above the current one as a tap would (for ways in that another screen owns). */
-export async function openPage(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => {
-    const p = (window as unknown as { __qorvane: { nav: { navigateTo(o: { url: string }): Promise<void> } } })
-      .__qorvane
-    return p.nav.navigateTo({ url: u })
-  }, url)
-  await expect.poll(() => topRoute(page)).toBe(url.slice(1).split('?')[0])
-}
-
 export const toastText = (page: Page) => page.locator('.qv-toast').last().textContent()
 
-/** Waits until no toast or loading indicator is on screen, for a clean picture. */
-export async function quiet(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('.qv-toast:visible, .qv-loading:visible').count(), { timeout: 6000 })
-    .toBe(0)
+/** Waits until no toast or loading indicator (and, with `overlays`, no dimmed backdrop) is on screen. */
+export async function quiet(page: Page, opts: { overlays?: boolean } = {}): Promise<void> {
+  const sel = `.qv-toast:visible, .qv-loading:visible${opts.overlays ? ', .van-overlay:visible' : ''}`
+  await expect.poll(() => page.locator(sel).count(), { timeout: 6000 }).toBe(0)
 }
 
 export const row = (page: Page, label: string) =>

@@ -3,17 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, newPhonePage, shot, topRoute } from './browser'
-import {
-  active,
-  newAccount,
-  openPage,
-  openSignedIn,
-  quiet,
-  row,
-  toMemberTab,
-  toastText,
-  userInfo,
-} from './account'
+import { active, newAccount, openSignedIn, quiet, row, toMemberTab, toastText, userInfo } from './account'
 
 let browser: Browser
 beforeAll(async () => {
@@ -51,8 +41,7 @@ describe.each([
     const page = await newPhonePage(browser)
     await openSignedIn(page, path, account)
     await toMemberTab(page)
-    await openPage(page, '/pages/set/set')
-    await row(page, '个人资料').click()
+    await page.locator(`${active} [data-testid="member-profile"]`).click()
     await expect.poll(() => topRoute(page)).toBe('pages/set/grzl')
     await expect.poll(() => value(page, '手机号')).toBe(account.phone)
     expect(await value(page, '性别')).toBe('未知')
@@ -130,6 +119,17 @@ describe.each([
     await expect.poll(() => avatar.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await quiet(page)
     await shot(page, `${kind}-profile-edited`)
+
+    // The member centre shows the new avatar and the nickname as text.
+    await page.locator(`${active} .qv-titlebar-back`).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/client/member/index')
+    const face = page.locator(`${active} .qv-member-face`)
+    await expect.poll(() => face.getAttribute('src')).toMatch(/\/uploads\/avatar-[\w-]+\.jpg/)
+    await expect.poll(() => face.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => page.locator(`${active} .qv-member-name`).textContent()).toBe(NICKNAME)
+    expect(await page.locator(`${active} .qv-member-name *`).count()).toBe(0)
+    await quiet(page)
+    await shot(page, `${kind}-member-edited`)
 
     const stored = await userInfo(account.token)
     expect(stored).toMatchObject({ name: NICKNAME, sex: 2, birthday: '2000-01-01' })

@@ -8,7 +8,6 @@ import { baseUrl, launch, newPhonePage, shot, stackDepth, topRoute } from './bro
 import {
   active,
   newAccount,
-  openPage,
   openSignedIn,
   queryUserInfo,
   quiet,
@@ -30,7 +29,7 @@ const cacheText = (page: Page) => row(page, '清除缓存').locator('.qv-set-val
 
 async function toSettings(page: Page) {
   await toMemberTab(page)
-  await openPage(page, '/pages/set/set')
+  await page.locator(`${active} .qv-member-gear`).click()
   await expect.poll(() => page.locator(`${active} .qv-titlebar-title`).textContent()).toBe('设置')
 }
 
@@ -112,8 +111,7 @@ describe.each([
     // The cache, shown and cleared: the pictures just chosen are in it.
     // Settings measured the cache when it loaded: open it again to see the pictures in it.
     await page.locator(`${active} .qv-titlebar-back`).click()
-    await expect.poll(() => topRoute(page)).toBe('pages/client/member/index')
-    await openPage(page, '/pages/set/set')
+    await toSettings(page)
     await expect.poll(() => cacheText(page)).not.toBe('0B')
     const before = await cacheText(page)
     await row(page, '清除缓存').click()
@@ -170,7 +168,7 @@ describe.each([
     ).toEqual([null, null])
     expect(await stackDepth(page)).toBe(1)
     await expect.poll(async () => (await queryUserInfo(account.token)).body.error).toBe('invalid_token')
-    await quiet(page)
+    await quiet(page, { overlays: true })
     await shot(page, `${kind}-member-signed-out`)
     await page.context().close()
   })

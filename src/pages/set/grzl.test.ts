@@ -32,7 +32,7 @@ beforeEach(() => {
 })
 
 async function profile(): Promise<Profile> {
-  await startAt(p, '/pages/client/member/index')
+  await startAt(p, '/pages/client/member/info')
   await open(p, '/pages/set/set')
   const entry = await open(p, '/pages/set/grzl')
   await p.clock.advance(0)

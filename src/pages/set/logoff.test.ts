@@ -20,7 +20,7 @@ beforeEach(async () => {
   p.storage.set('userinfo', { id: 9 })
   p.storage.set('uuid', 'device-9')
   p.storage.set('searchList', '["剧"]')
-  await startAt(p, '/pages/client/member/index')
+  await startAt(p, '/pages/client/member/info')
   await open(p, '/pages/set/set')
 })
 

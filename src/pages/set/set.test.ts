@@ -17,7 +17,7 @@ async function openSettings(kind: 'app' | 'web' = 'app', os: 'android' | 'ios' |
 }
 
 async function settingsPage(): Promise<Page> {
-  await startAt(p, '/pages/client/member/index')
+  await startAt(p, '/pages/client/member/info')
   const entry = await open(p, '/pages/set/set')
   await p.clock.advance(0)
   return entry.instance as unknown as Page
@@ -162,7 +162,7 @@ describe('settings page', () => {
       expect(p.runtime.top?.route).toBe('pages/set/set')
       await p.clock.advance(1)
       await p.runtime.idle()
-      expect(p.runtime.top?.route).toBe('pages/client/member/index')
+      expect(p.runtime.top?.route).toBe('pages/client/member/info')
     },
   )
 })
