@@ -17,8 +17,12 @@ import { createWebView } from '../web/webview'
 export function createPhonePlatform(opts: {
   runtime: (p: Platform, onNavigated: OnNavigated) => PageRuntime
 }): WebPlatform {
-  // System back closes an overlay first, as on a phone, before it reaches the pages.
-  const p = createWebPlatform({ kind: 'app', runtime: opts.runtime, interceptBack: () => overlay.back() })
+  // System back goes to a rewarded video or an overlay first, as on a phone, before it reaches the pages.
+  const p = createWebPlatform({
+    kind: 'app',
+    runtime: opts.runtime,
+    interceptBack: () => rewardedVideo.back() || overlay.back(),
+  })
   p.app = createAppPackage()
   const overlay = createOverlay(p.storage)
   p.overlay = overlay
@@ -43,12 +47,13 @@ export function createPhonePlatform(opts: {
     makePhoneCall: createDialer(),
   })
   p.share = createShareSheet()
-  p.rewardedVideo = createRewardedVideo({
+  const rewardedVideo = createRewardedVideo({
     storage: p.storage,
     seconds: settings.rewardedVideoSeconds,
     videoUrl: `${settings.webUrl_prod}/media/ad1.mp4`,
     networkBase: settings.webUrl_prod,
   })
+  p.rewardedVideo = rewardedVideo
   shellDeviceServices(p)
   return p
 }

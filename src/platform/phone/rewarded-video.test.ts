@@ -48,7 +48,7 @@ function shell(opts: { networkOk?: boolean; videoOk?: boolean } = {}) {
   const tick = (n: number) => {
     for (let i = 0; i < n; i++) ticks.forEach((t) => t())
   }
-  return { ad, events, impressions, tick }
+  return { service, ad, events, impressions, tick }
 }
 
 describe('rewarded video of the phone shell', () => {
@@ -114,5 +114,23 @@ describe('rewarded video of the phone shell', () => {
     expect(document.querySelector('.qv-overlay-confirm')).toBeNull()
     expect(screen()).toBeNull()
     expect(events.slice(0, 2)).toEqual(['load', 'close true'])
+  })
+
+  it('takes the system back as its close control: a question first, a second back stays, then leaves watched', async () => {
+    const { service, ad, events, tick } = shell()
+    expect(service.back()).toBe(false)
+    await flush()
+    await ad.show()
+    expect(service.back()).toBe(true)
+    expect(document.querySelector('.qv-overlay-confirm-content')?.textContent).toBe(LEAVE_QUESTION)
+    expect(service.back()).toBe(true)
+    await flush()
+    expect(document.querySelector('.qv-overlay-confirm')).toBeNull()
+    expect(screen()).not.toBeNull()
+    tick(3)
+    expect(service.back()).toBe(true)
+    expect(screen()).toBeNull()
+    expect(events.slice(0, 2)).toEqual(['load', 'close true'])
+    expect(service.back()).toBe(false)
   })
 })

@@ -58,7 +58,12 @@ function defaultProbe(doc: Document): (url: string) => Promise<void> {
     })
 }
 
-export function createRewardedVideo(env: RewardedVideoEnv): RewardedVideoService {
+export interface ShellRewardedVideo extends RewardedVideoService {
+  /** The system back: acts as the close control of the video on screen; false when none is. */
+  back(): boolean
+}
+
+export function createRewardedVideo(env: RewardedVideoEnv): ShellRewardedVideo {
   const doc = env.document ?? document
   const doFetch = env.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
   const probe = env.probe ?? defaultProbe(doc)
@@ -94,7 +99,15 @@ export function createRewardedVideo(env: RewardedVideoEnv): RewardedVideoService
     if (!res.ok) throw new Error(`impression refused: ${res.status}`)
   }
 
+  /** The close control of the video on screen, if one is. */
+  let onScreen: (() => void) | null = null
+
   return {
+    back() {
+      if (!onScreen) return false
+      onScreen()
+      return true
+    },
     create({ adpid }) {
       type Phase = 'loading' | 'ready' | 'failed' | 'showing' | 'destroyed'
       let phase: Phase = 'loading'
@@ -131,6 +144,7 @@ export function createRewardedVideo(env: RewardedVideoEnv): RewardedVideoService
         stopTicker()
         screen?.remove()
         screen = null
+        onScreen = null
         if (phase === 'destroyed') return
         phase = 'loading'
         closed.forEach((cb) => cb({ isEnded }))
@@ -193,23 +207,29 @@ export function createRewardedVideo(env: RewardedVideoEnv): RewardedVideoService
           if (left <= 0) stopTicker()
         }, 1000)
 
-        close.addEventListener('click', () => {
-          if (asking) return
+        let dismiss: (() => void) | null = null
+        const requestClose = () => {
+          // A second back while the question is up answers it: the user stays.
+          if (asking) return dismiss?.()
           if (left <= 0) return finish(true)
           // Leaving early is the user's choice; the video and its countdown wait for the answer.
           asking = true
           video.pause()
-          const { done } = showConfirm(doc, Z_INDEX, {
+          const question = showConfirm(doc, Z_INDEX, {
             content: LEAVE_QUESTION,
             confirmText: '离开',
             cancelText: '继续观看',
           })
-          void done.then((leave) => {
+          dismiss = question.dismiss
+          void question.done.then((leave) => {
             asking = false
+            dismiss = null
             if (leave) finish(false)
             else void play()
           })
-        })
+        }
+        close.addEventListener('click', requestClose)
+        onScreen = requestClose
       }
 
       const ad: RewardedVideoAd = {
@@ -233,6 +253,7 @@ export function createRewardedVideo(env: RewardedVideoEnv): RewardedVideoService
         destroy() {
           phase = 'destroyed'
           stopTicker()
+          if (screen) onScreen = null
           screen?.remove()
           screen = null
         },
