@@ -262,7 +262,8 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
       (window as unknown as Q).__qorvane.runtime.stack.map((e: { route: string }) => e.route),
     )
     expect(stack.slice(-2)).toEqual([MEMBER, 'pages/client/vipcard/index'])
-    expect(await page.locator(`${active} .qv-vipcard-card.is-plain`).count()).toBe(1)
+    // The page's view may still be on its way when its route is on top.
+    await page.locator(`${active} .qv-vipcard-card.is-plain`).waitFor()
     expect(await page.locator(`${active} .qv-vipcard-benefit`).allTextContents()).toEqual([
       '生日礼包',
       '专属顾问',
@@ -318,7 +319,7 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
 
     await page.locator(`${active} .qv-member-vip`).click()
     await expect.poll(() => topRoute(page)).toBe('pages/client/vipcard/index')
-    expect(await page.locator(`${active} .qv-vipcard-card.is-vip`).count()).toBe(1)
+    await page.locator(`${active} .qv-vipcard-card.is-vip`).waitFor()
     expect(await page.locator(`${active} .qv-vipcard-title`).textContent()).toBe('VIP会员')
     expect(await page.locator(`${active} .qv-vipcard-date`).textContent()).toMatch(
       /^会员到期日期：\d{4}-\d{2}-\d{2}$/,
@@ -355,6 +356,14 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
       await shot(page, 'app-adviser-dialer')
       await page.locator('.qv-dialer-call').click()
       expect(await page.evaluate(() => (window as any).__qorvaneCalls)).toEqual([config.tels])
+    } else {
+      // The browser hands the tel: address to the device; the app stays where it is.
+      const asked = page.waitForEvent('request', (r) => r.url().startsWith('tel:')).catch(() => null)
+      await page.locator(`${active} .qv-adviser-call`).click()
+      await page.waitForTimeout(300)
+      expect(await topRoute(page)).toBe('pages/client/vipcard/adviser')
+      expect(page.url()).toContain('vipcard/adviser')
+      void asked
     }
     await page.context().close()
   })
