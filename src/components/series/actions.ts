@@ -1,6 +1,7 @@
-// Like and follow of the series players. The screen changes at once and is not turned back when the call
-// fails; further taps are ignored while a call is under way; signed out, the sign-in page opens.
-import type { Platform } from '../../platform'
+// Like, follow and share of the players and feeds. The screen changes at once and is not turned back when
+// the call fails; further taps are ignored while a call is under way; signed out, the sign-in page opens
+// (or the host's login dialog shows) and nothing is sent.
+import type { Platform, ShareOptions } from '../../platform'
 import { likePlaylet, watchPlaylet } from '../../api'
 import { settings } from '../../settings'
 import { $tool } from '../../util/tool'
@@ -12,7 +13,7 @@ const ACTION_FAILED = '服务异常，操作失败'
 interface Flags {
   likeDisable: boolean
   watchDisable: boolean
-  userWatch: number
+  userWatch?: number
   playletId?: number | string
 }
 
@@ -21,13 +22,22 @@ interface EpisodeLike {
   playletId?: number | string
   like?: number
   likeTotal?: number | string
+  watch?: number
 }
 
-export function likeAndFollow(platform: Platform, state: Flags) {
+export interface LikeFollowOptions {
+  /** Signed out: what happens instead of the call (the sign-in page by default). */
+  signedOut?: () => void
+  /** The follow flips the tapped record's own `watch` rather than the page's `userWatch`. */
+  ownWatch?: boolean
+}
+
+export function likeAndFollow(platform: Platform, state: Flags, opts: LikeFollowOptions = {}) {
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' })
   const signedIn = () => {
     if ($tool.getLoginStatus()) return true
-    void platform.nav.navigateTo({ url: LOGIN })
+    if (opts.signedOut) opts.signedOut()
+    else void platform.nav.navigateTo({ url: LOGIN })
     return false
   }
   return {
@@ -49,8 +59,10 @@ export function likeAndFollow(platform: Platform, state: Flags) {
     toWatch(e: EpisodeLike) {
       if (!signedIn() || state.watchDisable) return
       state.watchDisable = true
-      const watch = state.userWatch >= 1 ? 0 : 1
-      state.userWatch = watch
+      const was = opts.ownWatch ? Number(e.watch ?? 0) : Number(state.userWatch ?? 0)
+      const watch = was >= 1 ? 0 : 1
+      if (opts.ownWatch) e.watch = watch
+      else state.userWatch = watch
       watchPlaylet({ id: e.id, watch, playletId: e.playletId ?? state.playletId ?? '' })
         .then(
           (res) => {
@@ -69,4 +81,16 @@ export function episodeShareLink(
   e: { id: number | string; playletId?: number | string },
 ): string {
   return `${settings.webUrl_prod}/#/${route}?id=${e.id}&playletId=${e.playletId ?? ''}`
+}
+
+/** Hands a link to the share service; the outcome, or a build without the service, is only logged. */
+export function shareEpisode(platform: Platform, src: string, opts: Omit<ShareOptions, 'provider' | 'type'>) {
+  const log = (err: unknown) => platform.log(src, 'share failed', err)
+  try {
+    platform.share
+      .share({ provider: 'weixin', type: 0, ...opts })
+      .then(() => platform.log(src, 'shared', opts.href), log)
+  } catch (err) {
+    log(err)
+  }
 }

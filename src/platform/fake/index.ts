@@ -170,6 +170,8 @@ export interface Recorded {
   appSettingsOpened: number
   chooseImage: { count: number; sourceType?: ('album' | 'camera')[] }[]
   webViews: { url: string; progressColor: string }[]
+  /** Haptic feedback given: "vibrate" or "impact:<style>". */
+  haptics: string[]
 }
 
 /** The fake's cache directory: sizes of files and directories, and entries that fail. */
@@ -247,6 +249,7 @@ export function createFakePlatform(
     appSettingsOpened: 0,
     chooseImage: [],
     webViews: [],
+    haptics: [],
   }
   let loadingUp = false
   const overlayClose = new Map<string, (how: OverlayCloseReason) => void>()
@@ -401,8 +404,8 @@ export function createFakePlatform(
       },
       makePhoneCall: async ({ phoneNumber }: { phoneNumber: string }) =>
         void recorded.calls.push(phoneNumber),
-      vibrateShort: () => undefined,
-      hapticFeedback: () => undefined,
+      vibrateShort: () => void recorded.haptics.push('vibrate'),
+      hapticFeedback: (style = 'medium') => void recorded.haptics.push(`impact:${style}`),
       requestPermission: async (perm: string) => {
         recorded.permissions.push(perm)
         const answer = p.permissionAnswers[perm]

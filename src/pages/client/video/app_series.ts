@@ -7,8 +7,10 @@ import type { Query, TimerHandle } from '../../../platform'
 import { adUnlock, getRewardedAdvertising, saveNextPlaylet, serieslist } from '../../../api'
 import type { Episode, Playlet } from '../../../api'
 import { $tool } from '../../../util/tool'
-import { episodeShareLink, likeAndFollow } from '../../../components/series/actions'
+import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../components/series/actions'
 import { progressReport, startSecond } from '../../../components/series/progress'
+import { createSeek } from '../../../components/series/playback'
+import { createSlotPlayer } from '../../../components/series/slots'
 import { $app } from '../../../util/app'
 import { store } from '../../../util/store'
 import { openAdOverlay, rewardSeconds } from '../../../util/advert'
@@ -17,13 +19,11 @@ import {
   formatSeconds,
   groupLabels,
   groupOf,
-  initSwiperData as slotsFor,
   paginateArray,
   slotVideoIds,
   speedButtonText,
   speedLabel,
   speedList,
-  swiperChange as decideSwipe,
   touchDirection,
   type TouchDirection,
 } from '../../../components/series'
@@ -80,12 +80,20 @@ export default definePage(({ platform }) => {
     screenHeight: sys.windowHeight,
     discAngle: 0,
     /** Progress of the current episode. */
-    progress: { time: 0, length: 0, dragTime: 0, dragX: 0, dragging: false, opacity: 0.5 },
+    progress: {
+      time: 0,
+      length: 0,
+      dragTime: 0,
+      dragX: 0,
+      dragging: false,
+      moved: false,
+      opacity: 0.5,
+      dotWidth: 0,
+    },
     /** Element id of each slot's video. */
     slotIds: computed((): string[] => slotVideoIds(state.displaySwiperList, state.displayIndex)),
   })
 
-  let startTimer: TimerHandle | null = null
   let discTimer: TimerHandle | null = null
   let panelTimer: TimerHandle | null = null
   let touchStartY = 0
@@ -98,11 +106,14 @@ export default definePage(({ platform }) => {
     onError: (err) => platform.log(SRC, 'saveNextPlaylet failed', err),
   })
 
-  const video = (e: SeriesEpisode) => platform.video.createVideoContext(String(e.id))
   const currentEpisode = (): SeriesEpisode | undefined => state.dataAllList[state.originIndex]
-  const indexOf = (e: SeriesEpisode) => state.dataAllList.findIndex((x) => String(x.id) === String(e.id))
   const lockedForUser = (e: SeriesEpisode | undefined) => !!e && e.adLock === 1 && state.vipType === 0
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' })
+  const seek = createSeek({
+    width: () => state.screenWidth,
+    length: () => state.progress.length,
+    state: state.progress,
+  })
 
   function readVipType() {
     const info = store.get('userinfo')
@@ -113,91 +124,34 @@ export default definePage(({ platform }) => {
     platform.page.setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: '#00000000' })
   }
 
-  function cancelStart() {
-    platform.clock.clearTimeout(startTimer)
-    startTimer = null
-  }
-
-  function play(e: SeriesEpisode) {
-    const v = video(e)
-    v.playbackRate(state.playbackRate)
-    v.mute(!!e.isplay)
-    v.play()
-  }
-
-  function resetProgress() {
-    Object.assign(state.progress, { time: 0, length: 0, dragTime: 0, dragX: 0, dragging: false })
-  }
-
-  /** Fills the three slots for episode `t` around `displayIndex` and starts it 500 ms later. */
-  function initSwiperData(t: number) {
-    const before = state.displaySwiperList.length ? currentEpisode() : undefined
-    if (before) {
-      video(before).pause()
-      // A tap's pause belongs to the visit it was made in.
-      before.state = undefined
-      before.isplay = false
-      before.isShowProgressBarTime = false
-    }
-    cancelStart()
-    resetProgress()
-    state.originIndex = t
-    state.displaySwiperList = slotsFor(state.dataAllList, state.displayIndex, t)
-    const e = state.dataAllList[t]
-    state.currentRanks = e.ranks
-    startTimer = platform.clock.setTimeout(() => {
-      startTimer = null
-      if (unloaded || currentEpisode() !== e) return
-      e.state = 'play'
+  const slots = createSlotPlayer<SeriesEpisode>(platform, state, {
+    list: () => state.dataAllList,
+    locked: lockedForUser,
+    onLocked: (e) => watchAd(e),
+    left: (e) => (e.isShowProgressBarTime = false),
+    filled(e) {
+      Object.assign(state.progress, { time: 0, length: 0, dragTime: 0, dragX: 0, dragging: false })
+      state.currentRanks = e.ranks
+      if (state.userWatch === 1) saveNext(e)
+    },
+    starting(e) {
       if (resume?.id === String(e.id) && resume.at > 0) {
         video(e).seek(resume.at)
         state.progress.time = resume.at
       }
       resume = null
-      play(e)
-    }, 500)
-    if (state.userWatch === 1) saveNext(e)
-  }
-
-  /** Runs the swipe to slot `n`; `free` completes it whatever the lock (no advertisement to show). */
-  function runSwipe(n: number, free = false) {
-    const d = decideSwipe(
-      { displayIndex: state.displayIndex, originIndex: state.originIndex },
-      n,
-      state.dataAllList.length,
-      free ? undefined : (i) => lockedForUser(state.dataAllList[i]),
-    )
-    if (d.kind === 'none') return
-    if (d.kind === 'locked') {
-      watchAd(state.dataAllList[d.candidate])
-      return
-    }
-    state.displayIndex = d.displayIndex
-    initSwiperData(d.originIndex)
-  }
+    },
+    unloaded: () => unloaded,
+  })
+  const { video, play } = slots
 
   /** Jumps to episode `e` around the unchanged `displayIndex`; the episode panel closes. */
   function selectThisVideo(e: SeriesEpisode) {
-    const i = indexOf(e)
-    if (i < 0) return
-    initSwiperData(i)
-    state.showEpisodes = false
+    if (slots.selectThisVideo(e)) state.showEpisodes = false
   }
 
-  /** Back on the episode that was playing: the swiper returns to its slot and it plays on. */
-  function resumePlaying() {
-    state.current = state.displayIndex
-    const p = currentEpisode()
-    if (!p) return
-    p.state = 'play'
-    p.isplay = false
-    play(p)
-  }
-
-  /** The locked episode is now (or may be) played: finish the waiting swipe, or jump after a pick. */
   function proceed(e: SeriesEpisode, free: boolean) {
-    if (state.direction === 'up' || state.direction === 'down') runSwipe(state.current, free)
-    else selectThisVideo(e)
+    slots.proceed(e, free, selectThisVideo)
   }
 
   function watchAd(e: SeriesEpisode) {
@@ -225,7 +179,7 @@ export default definePage(({ platform }) => {
             proceed(e, false)
           } else {
             toast(UNLOCK_FAILED)
-            resumePlaying()
+            slots.resumePlaying()
           }
         })
       },
@@ -234,7 +188,7 @@ export default definePage(({ platform }) => {
         state.unlocking = false
         if (unloaded) return
         toast(LOAD_FAILED)
-        resumePlaying()
+        slots.resumePlaying()
       },
     )
   }
@@ -263,7 +217,7 @@ export default definePage(({ platform }) => {
         state.current = 0
         state.loaded = true
         if (start >= 0) resume = { id: String(list[start].id), at: startSecond(query) }
-        initSwiperData(start < 0 ? 0 : start)
+        slots.initSwiperData(start < 0 ? 0 : start)
       },
       (err: unknown) => platform.log(SRC, 'serieslist failed', err),
     )
@@ -273,7 +227,7 @@ export default definePage(({ platform }) => {
     swiperChange(n: number) {
       if (state.unlocking) return
       state.current = n
-      runSwipe(n)
+      slots.runSwipe(n)
     },
     handleTouchStart(pageY: number) {
       touchStartY = pageY
@@ -293,20 +247,13 @@ export default definePage(({ platform }) => {
     ...likeAndFollow(platform, state),
     share(e: SeriesEpisode) {
       const pl = state.playlet
-      platform.share
-        .share({
-          provider: 'weixin',
-          scene: SHARE_SCENE,
-          type: 0,
-          href: episodeShareLink(SHARE_ROUTE, e),
-          title: pl?.title ?? '',
-          summary: pl?.introduce ?? '',
-          imageUrl: $tool.realUrl(pl?.image),
-        })
-        .then(
-          () => platform.log(SRC, 'shared', e.id),
-          (err: unknown) => platform.log(SRC, 'share failed', err),
-        )
+      shareEpisode(platform, SRC, {
+        scene: SHARE_SCENE,
+        href: episodeShareLink(SHARE_ROUTE, e),
+        title: pl?.title ?? '',
+        summary: pl?.introduce ?? '',
+        imageUrl: $tool.realUrl(pl?.image),
+      })
     },
     /** Opens the episode panel on the group of the episode playing. */
     detail() {
@@ -344,23 +291,14 @@ export default definePage(({ platform }) => {
       whiteTitleBar()
     },
     tapVideoHover(e: SeriesEpisode) {
-      const v = video(e)
-      if (e.state && e.state !== 'play' && e.state !== 'continue') {
-        e.state = 'continue'
-        e.isplay = false
-        v.mute(false)
-        v.play()
-      } else {
-        // A pause before the delayed start must not be undone by it.
-        if (e === currentEpisode()) {
-          cancelStart()
-          report.flush(e, state.progress.time)
-        }
-        e.state = 'pause'
-        e.isplay = true
-        v.pause()
-        v.mute(true)
-      }
+      // A pause reports the second reached, as leaving the player does.
+      if (e === currentEpisode() && e.state !== 'pause') report.flush(e, state.progress.time)
+      slots.tapVideoHover(e)
+    },
+    /** Space: the tap on the current episode. */
+    togglePlay() {
+      const e = state.loaded ? currentEpisode() : undefined
+      if (e) handlers.tapVideoHover(e)
     },
     timeupdate(e: SeriesEpisode, detail: { currentTime: number; duration: number }) {
       if (e !== currentEpisode()) return
@@ -374,34 +312,21 @@ export default definePage(({ platform }) => {
     ended(e: SeriesEpisode) {
       if (e !== currentEpisode() || state.unlocking) return
       report.ended(e, state.originIndex === state.dataAllList.length - 1)
-      if (state.dataAllList.length < 2) return
-      const next = state.dataAllList[(state.originIndex + 1) % state.dataAllList.length]
-      if (lockedForUser(next)) return
-      state.direction = 'up'
-      handlers.swiperChange((state.displayIndex + 1) % 3)
+      slots.ended(e, handlers.swiperChange)
     },
     touchstart(x: number) {
       const e = currentEpisode()
-      if (!e || !state.progress.length) return
+      if (!e || !seek.start()) return
       e.isShowProgressBarTime = true
-      state.progress.dragging = true
-      state.progress.opacity = 1
-      handlers.touchmove(x)
+      seek.move(x)
     },
-    touchmove(x: number) {
-      if (!state.progress.dragging) return
-      const w = state.screenWidth || 1
-      const clamped = Math.min(Math.max(x, 0), w)
-      state.progress.dragX = clamped
-      state.progress.dragTime = (clamped / w) * state.progress.length
-    },
+    touchmove: seek.move,
     touchend() {
       const e = currentEpisode()
-      if (!e || !state.progress.dragging) return
-      video(e).seek(state.progress.dragTime)
-      state.progress.time = state.progress.dragTime
-      state.progress.dragging = false
-      state.progress.opacity = 0.5
+      const target = seek.end()
+      if (!e || target === null) return
+      video(e).seek(target)
+      state.progress.time = target
       e.isShowProgressBarTime = false
     },
     /** Sizes the video boxes to the screen the view measured. */
@@ -440,7 +365,7 @@ export default definePage(({ platform }) => {
       }
     },
     onHide() {
-      cancelStart()
+      slots.start.cancel()
       const e = state.loaded ? currentEpisode() : undefined
       report.flush(e, state.progress.time)
       if (e) {
@@ -451,7 +376,7 @@ export default definePage(({ platform }) => {
     onUnload() {
       if (!unloaded && state.loaded) report.flush(currentEpisode(), state.progress.time)
       unloaded = true
-      cancelStart()
+      slots.start.cancel()
       platform.clock.clearInterval(discTimer)
       platform.clock.clearTimeout(panelTimer)
     },

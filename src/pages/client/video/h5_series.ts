@@ -3,12 +3,14 @@
 // advertisement pages and their outcome read from the store when this page shows again.
 import { computed, reactive } from 'vue'
 import { definePage } from '../../../platform'
-import type { Query, TimerHandle } from '../../../platform'
+import type { Query } from '../../../platform'
 import { getRewardedAdvertising, saveNextPlaylet, serieslist } from '../../../api'
 import type { Advertising, Episode, Playlet } from '../../../api'
 import { $staticUrl } from '../../../util/tool'
-import { episodeShareLink, likeAndFollow } from '../../../components/series/actions'
+import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../components/series/actions'
 import { progressReport, startSecond } from '../../../components/series/progress'
+import { timerBag } from '../../../components/series/playback'
+import { createSlotPlayer } from '../../../components/series/slots'
 import { $app } from '../../../util/app'
 import { rewardSeconds } from '../../../util/advert'
 import { store } from '../../../util/store'
@@ -16,12 +18,10 @@ import {
   GROUP_SIZE,
   groupLabels,
   groupOf,
-  initSwiperData as slotsFor,
   paginateArray,
   slotVideoIds,
   speedLabel,
   speedList,
-  swiperChange as decideSwipe,
   touchDirection,
   type TouchDirection,
 } from '../../../components/series'
@@ -80,23 +80,17 @@ export default definePage(({ platform }) => {
     infoText: computed((): string => bottomText(state.currentSeries, state.playlet?.introduce)),
   })
 
-  let startTimer: TimerHandle | null = null
-  const timers: TimerHandle[] = []
+  const timers = timerBag(platform.clock)
   let touchStartY = 0
   let unloaded = false
   let shownOnce = false
   let pausedByHide = false
 
-  const video = (e: NativeSeriesEpisode) => {
-    const slot = state.displaySwiperList.indexOf(e)
-    return platform.video.createVideoContext(slot >= 0 ? state.slotIds[slot] : String(e.id))
-  }
   const currentEpisode = (): NativeSeriesEpisode | undefined => state.dataAllList[state.originIndex]
   const indexOf = (id: number | string) => state.dataAllList.findIndex((x) => String(x.id) === String(id))
   const lockedForUser = (e: NativeSeriesEpisode | undefined) => !!e && e.adLock === 1 && state.vipType === 0
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' })
   const ignore = (what: string) => (e: unknown) => platform.log(SRC, `${what} failed`, e)
-  const later = (fn: () => void, ms: number) => timers.push(platform.clock.setTimeout(fn, ms))
 
   function readVipType() {
     const info = store.get('userinfo')
@@ -112,75 +106,33 @@ export default definePage(({ platform }) => {
     onError: ignore('saveNextPlaylet'),
   })
 
-  function play(e: NativeSeriesEpisode) {
-    const v = video(e)
-    v.playbackRate(state.playbackRate)
-    v.mute(!!e.isplay)
-    v.play()
-  }
-
-  function initSwiperData(t: number) {
-    const before = state.displaySwiperList.length ? currentEpisode() : undefined
-    if (before) {
-      video(before).pause()
-      before.state = undefined
-      before.isplay = false
-    }
-    platform.clock.clearTimeout(startTimer)
-    state.originIndex = t
-    state.displaySwiperList = slotsFor(state.dataAllList, state.displayIndex, t)
-    const e = state.dataAllList[t]
-    state.currentSeries = e.ranks
-    reached = 0
-    startTimer = platform.clock.setTimeout(() => {
-      startTimer = null
-      if (unloaded || currentEpisode() !== e) return
-      e.state = 'play'
+  const slots = createSlotPlayer<NativeSeriesEpisode>(platform, state, {
+    list: () => state.dataAllList,
+    locked: lockedForUser,
+    onLocked: (e) => watchAd(e),
+    filled(e) {
+      state.currentSeries = e.ranks
+      reached = 0
+      if (state.userWatch === 1)
+        void saveNextPlaylet({ id: e.id, watch: 1, playletId: e.playletId }).catch(ignore('saveNextPlaylet'))
+    },
+    starting(e) {
       if (resume?.id === String(e.id) && resume.at > 0) {
         video(e).seek(resume.at)
         reached = resume.at
       }
       resume = null
-      play(e)
-    }, 500)
-    if (state.userWatch === 1)
-      void saveNextPlaylet({ id: e.id, watch: 1, playletId: e.playletId }).catch(ignore('saveNextPlaylet'))
-  }
-
-  function runSwipe(n: number, free = false) {
-    const d = decideSwipe(
-      { displayIndex: state.displayIndex, originIndex: state.originIndex },
-      n,
-      state.dataAllList.length,
-      free ? undefined : (i) => lockedForUser(state.dataAllList[i]),
-    )
-    if (d.kind === 'none') return
-    if (d.kind === 'locked') return watchAd(state.dataAllList[d.candidate])
-    state.displayIndex = d.displayIndex
-    initSwiperData(d.originIndex)
-  }
+    },
+    unloaded: () => unloaded,
+  })
+  const { video, play, resumePlaying } = slots
 
   function selectThisVideo(e: NativeSeriesEpisode) {
-    const i = indexOf(e.id)
-    if (i < 0) return
-    initSwiperData(i)
-    state.showEpisodes = false
+    if (slots.selectThisVideo(e)) state.showEpisodes = false
   }
 
   function proceed(e: NativeSeriesEpisode, free: boolean) {
-    if (state.direction === 'up' || state.direction === 'down') runSwipe(state.current, free)
-    else selectThisVideo(e)
-  }
-
-  /** Back on the episode that was playing: the swiper returns to its slot and it plays again. */
-  function resumePlaying() {
-    // One slot back after an "up" touch, one on after "down": the slot of the episode that was playing.
-    state.current = state.displayIndex
-    const p = currentEpisode()
-    if (!p) return
-    p.state = 'play'
-    p.isplay = false
-    play(p)
+    slots.proceed(e, free, selectThisVideo)
   }
 
   function watchAd(e: NativeSeriesEpisode) {
@@ -195,7 +147,7 @@ export default definePage(({ platform }) => {
           state.unlocking = false
           return proceed(e, true)
         }
-        later(() => {
+        timers.later(() => {
           if (p && !unloaded) video(p).pause()
         }, 200)
         store.set('seconds', rewardSeconds())
@@ -251,7 +203,7 @@ export default definePage(({ platform }) => {
       const start = query.id === undefined ? -1 : indexOf(query.id)
       state.loaded = true
       if (start >= 0) resume = { id: String(list[start].id), at: startSecond(query) }
-      initSwiperData(start < 0 ? 0 : start)
+      slots.initSwiperData(start < 0 ? 0 : start)
     }, ignore('serieslist'))
   }
 
@@ -259,7 +211,7 @@ export default definePage(({ platform }) => {
     swiperChange(n: number) {
       state.current = n
       if (state.unlocking) return
-      runSwipe(n)
+      slots.runSwipe(n)
     },
     handleTouchStart(pageY: number) {
       touchStartY = pageY
@@ -275,24 +227,13 @@ export default definePage(({ platform }) => {
     },
     ...likeAndFollow(platform, state),
     share(e: NativeSeriesEpisode) {
-      const pl = state.playlet
-      const opts = {
-        provider: 'weixin',
+      shareEpisode(platform, SRC, {
         scene: 'WXSceneTimeline',
-        type: 0,
         href: episodeShareLink(SHARE_ROUTE, e),
-        title: pl?.title ?? '',
-        summary: pl?.introduce ?? '',
+        title: state.playlet?.title ?? '',
+        summary: state.playlet?.introduce ?? '',
         imageUrl: $staticUrl('/static/img/share.png'),
-      }
-      try {
-        platform.share
-          .share(opts)
-          .then(() => platform.log(SRC, 'shared', e.id))
-          .catch(ignore('share'))
-      } catch (err) {
-        ignore('share')(err)
-      }
+      })
     },
     detail() {
       state.currentPage = groupOf(state.originIndex, state.size)
@@ -313,7 +254,7 @@ export default definePage(({ platform }) => {
     /** The rate is set on the current episode 200 ms later, without starting it; the label stays. */
     speedChange(rate: number) {
       state.playbackRate = rate
-      later(() => {
+      timers.later(() => {
         const e = currentEpisode()
         if (e && !unloaded) video(e).playbackRate(rate)
       }, 200)
@@ -322,22 +263,14 @@ export default definePage(({ platform }) => {
       toast(`倍速已切换到：${state.playbackRateTxt}`)
     },
     tapVideoHover(e: NativeSeriesEpisode) {
-      const v = video(e)
-      if (e.state && e.state !== 'play' && e.state !== 'continue') {
-        e.state = 'continue'
-        e.isplay = false
-        v.mute(false)
-        v.play()
-      } else {
-        if (e === currentEpisode()) {
-          platform.clock.clearTimeout(startTimer)
-          report.flush(e, reached)
-        }
-        e.state = 'pause'
-        e.isplay = true
-        v.pause()
-        v.mute(true)
-      }
+      // A pause reports the second reached, as leaving the player does.
+      if (e === currentEpisode() && e.state !== 'pause') report.flush(e, reached)
+      slots.tapVideoHover(e)
+    },
+    /** Space: the tap on the current episode. */
+    togglePlay() {
+      const e = state.loaded ? currentEpisode() : undefined
+      if (e) handlers.tapVideoHover(e)
     },
     timeupdate(e: NativeSeriesEpisode, t: number) {
       if (e !== currentEpisode() || !Number.isFinite(t)) return
@@ -347,11 +280,7 @@ export default definePage(({ platform }) => {
     ended(e: NativeSeriesEpisode) {
       if (e !== currentEpisode() || state.unlocking) return
       report.ended(e, state.originIndex === state.dataAllList.length - 1)
-      if (state.dataAllList.length < 2) return
-      const next = state.dataAllList[(state.originIndex + 1) % state.dataAllList.length]
-      if (lockedForUser(next)) return
-      state.direction = 'up'
-      handlers.swiperChange((state.displayIndex + 1) % 3)
+      slots.ended(e, handlers.swiperChange)
     },
   }
 
@@ -385,14 +314,14 @@ export default definePage(({ platform }) => {
         if (!e) return
         report.flush(e, reached)
         pausedByHide = true
-        platform.clock.clearTimeout(startTimer)
+        slots.start.cancel()
         video(e).pause()
       },
       onUnload() {
         if (!unloaded && state.loaded) report.flush(currentEpisode(), reached)
         unloaded = true
-        platform.clock.clearTimeout(startTimer)
-        for (const t of timers.splice(0)) platform.clock.clearTimeout(t)
+        slots.start.cancel()
+        timers.clear()
       },
     },
     handlers,

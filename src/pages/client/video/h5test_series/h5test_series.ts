@@ -6,7 +6,7 @@ import { definePage } from '../../../../platform'
 import { saveNextPlaylet, serieslist } from '../../../../api'
 import type { Episode, Playlet } from '../../../../api'
 import { $staticUrl } from '../../../../util/tool'
-import { episodeShareLink, likeAndFollow } from '../../../../components/series/actions'
+import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../../components/series/actions'
 import { progressReport, startSecond } from '../../../../components/series/progress'
 import { $app } from '../../../../util/app'
 import { store } from '../../../../util/store'
@@ -218,23 +218,13 @@ export default definePage(({ platform }) => {
     selectThisVideoManual,
     ...likeAndFollow(platform, state),
     share(r: VideoRecord) {
-      const opts = {
-        provider: 'weixin',
+      shareEpisode(platform, SRC, {
         scene: 'WXSceneTimeline',
-        type: 0,
         href: shareLink(r),
         title: String(state.playlet?.title ?? r.playletTitle ?? r.title ?? ''),
         summary: String(state.playlet?.introduce ?? r.introduce ?? ''),
         imageUrl: $staticUrl('/static/img/share.png'),
-      }
-      try {
-        platform.share
-          .share(opts)
-          .then(() => platform.log(SRC, 'shared', opts.href))
-          .catch(ignore('share'))
-      } catch (e) {
-        ignore('share')(e)
-      }
+      })
     },
     /** The "选集" box: the episode panel, on the group of the episode playing. */
     detail() {

@@ -1,0 +1,158 @@
+// The three-slot players' machine (the phone series player, its native-rendered web variant and the
+// native-rendered web feed): filling the slots around the current record, the 500 ms start, swipes with
+// an optional lock test, jumps, the tap's pause/continue and the end of a record. Each page keeps its list
+// source, its lock rules and what happens when a record becomes current.
+import type { Platform, VideoContext } from '../../platform'
+import { singleTimer, tapToggle, type Playable } from './playback'
+import {
+  initSwiperData as slotsFor,
+  slotAfter,
+  swiperChange as decideSwipe,
+  type TouchDirection,
+} from './swiper'
+
+export const START_DELAY = 500
+
+export interface SlotRecord extends Playable {
+  id: number | string
+}
+
+export interface SlotState<E> {
+  displaySwiperList: E[]
+  displayIndex: number
+  originIndex: number
+  current: number
+  direction: TouchDirection
+  playbackRate: number
+  slotIds: string[]
+}
+
+export interface SlotOptions<E> {
+  list(): E[]
+  /** A swipe onto this record waits on its unlock (`onLocked`); none when absent. */
+  locked?(e: E): boolean
+  onLocked?(e: E): void
+  /** A record left by a change of record (its tap state is cleared already). */
+  left?(e: E): void
+  /** Record `t` became current (the slots are filled; it starts 500 ms later). */
+  filled?(e: E): void
+  /** Record `e` is about to start (a resumed episode seeks to its second here). */
+  starting?(e: E): void
+  unloaded(): boolean
+}
+
+export function createSlotPlayer<E extends SlotRecord>(
+  platform: Platform,
+  state: SlotState<E>,
+  opts: SlotOptions<E>,
+) {
+  const start = singleTimer(platform.clock)
+  const current = (): E | undefined => opts.list()[state.originIndex]
+
+  /** The element of record `e`: the current slot's when it is current, else the first slot holding it. */
+  function video(e: E): VideoContext {
+    const slots = state.displaySwiperList
+    const slot = slots[state.displayIndex] === e ? state.displayIndex : slots.indexOf(e)
+    return platform.video.createVideoContext(slot >= 0 ? state.slotIds[slot] : String(e.id))
+  }
+
+  function play(e: E) {
+    const v = video(e)
+    v.playbackRate(state.playbackRate)
+    v.mute(!!e.isplay)
+    v.play()
+  }
+
+  /** Fills the three slots for record `t` around `displayIndex`, pauses the one before, starts `t` later. */
+  function initSwiperData(t: number) {
+    const before = state.displaySwiperList.length ? current() : undefined
+    if (before) {
+      video(before).pause()
+      // A tap's pause belongs to the visit it was made in.
+      before.state = undefined
+      before.isplay = false
+      opts.left?.(before)
+    }
+    start.cancel()
+    state.originIndex = t
+    state.displaySwiperList = slotsFor(opts.list(), state.displayIndex, t)
+    const e = opts.list()[t]
+    start.arm(START_DELAY, () => {
+      if (opts.unloaded() || current() !== e) return
+      e.state = 'play'
+      opts.starting?.(e)
+      play(e)
+    })
+    opts.filled?.(e)
+  }
+
+  /** Runs the swipe to slot `n`; `free` completes it whatever the lock (no advertisement to show). */
+  function runSwipe(n: number, free = false) {
+    const list = opts.list()
+    const d = decideSwipe(
+      { displayIndex: state.displayIndex, originIndex: state.originIndex },
+      n,
+      list.length,
+      free || !opts.locked ? undefined : (i) => opts.locked!(list[i]),
+    )
+    if (d.kind === 'none') return
+    if (d.kind === 'locked') return opts.onLocked?.(list[d.candidate])
+    state.displayIndex = d.displayIndex
+    initSwiperData(d.originIndex)
+  }
+
+  /** Jumps to record `e` around the unchanged `displayIndex`. */
+  function selectThisVideo(e: E): boolean {
+    const i = opts.list().findIndex((x) => String(x.id) === String(e.id))
+    if (i < 0) return false
+    initSwiperData(i)
+    return true
+  }
+
+  /** Back on the record that was playing: the swiper returns to its slot and it plays on. */
+  function resumePlaying() {
+    state.current = state.displayIndex
+    const p = current()
+    if (!p) return
+    p.state = 'play'
+    p.isplay = false
+    play(p)
+  }
+
+  function tapVideoHover(e: E) {
+    // A pause before the delayed start must not be undone by it.
+    if (e === current() && e.state !== 'pause') start.cancel()
+    tapToggle(e, video(e))
+  }
+
+  return {
+    start,
+    current,
+    video,
+    play,
+    initSwiperData,
+    runSwipe,
+    selectThisVideo,
+    resumePlaying,
+    /** The locked record is now (or may be) played: finish the waiting swipe, or jump after a pick. */
+    proceed(e: E, free: boolean, jump: (e: E) => void) {
+      if (state.direction === 'up' || state.direction === 'down') runSwipe(state.current, free)
+      else jump(e)
+    },
+    tapVideoHover,
+    /** Space on the keyboard: the tap on the current record. */
+    togglePlay() {
+      const e = current()
+      if (e && state.displaySwiperList.length) tapVideoHover(e)
+    },
+    /** The record ended: on to the next slot, unless the next record would hold the move back. */
+    ended(e: E, swiperChange: (n: number) => void) {
+      const list = opts.list()
+      if (e !== current() || list.length < 2) return
+      const next = list[(state.originIndex + 1) % list.length]
+      if (opts.locked?.(next)) return
+      state.direction = 'up'
+      swiperChange(slotAfter(state.displayIndex))
+    },
+  }
+}
