@@ -121,8 +121,8 @@ export async function seedIfEmpty(
         now - (30 - i) * day,
       )
       for (let r = 1; r <= total; r++) {
-        // The feed recommends the first two episodes of every playlet, taking turns between playlets.
-        const recommend = r <= 2 ? (r - 1) * playlets.length + id : 0
+        // The feed recommends the three free episodes of every playlet, taking turns between playlets.
+        const recommend = r <= 3 ? (r - 1) * playlets.length + id : 0
         const likes = Math.max(0, hot * 137 - r * 53 + ((id * 7919 + r * 104729) % 900))
         episode.run(id, r, episodeUrl(i + r), r >= 4 ? 1 : 0, likes, recommend)
       }

@@ -56,6 +56,8 @@ export function testHookRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = record(req.body)
       const title = str(b, 'title', 'title', { max: 500 })
       const introduce = str(b, 'introduce', 'introduce', { optional: true, max: 5000 })
+      // A playlet the feed recommends too, after everything there (a longer feed for journeys and benches).
+      const recommend = b.recommend === true
       const id = ctx.db.transaction(() => {
         const row = ctx.db
           .prepare(
@@ -63,10 +65,16 @@ export function testHookRoutes(app: FastifyInstance, ctx: Ctx): void {
              VALUES (?, ?, '/static/cover/1.png', (SELECT MIN(id) FROM categories), 3, 0, 'new', 0, ?) RETURNING id`,
           )
           .get(title, introduce, ctx.now()) as { id: number }
+        const last = recommend
+          ? ((ctx.db.prepare('SELECT MAX(recommend) AS n FROM episodes').get() as { n: number | null }).n ??
+            0)
+          : 0
         for (let r = 1; r <= 3; r++)
           ctx.db
-            .prepare('INSERT INTO episodes (playlet_id, ranks, url, ad_lock) VALUES (?, ?, ?, 0)')
-            .run(row.id, r, `/media/ep${r}.mp4`)
+            .prepare(
+              'INSERT INTO episodes (playlet_id, ranks, url, ad_lock, recommend) VALUES (?, ?, ?, 0, ?)',
+            )
+            .run(row.id, r, `/media/ep${r}.mp4`, recommend ? last + r : 0)
         return row.id
       })()
       return { id }

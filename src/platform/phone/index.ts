@@ -13,6 +13,7 @@ import { createDialer, createShellClipboard } from './dialer'
 import { CacheDirectory, cacheStorageStore } from './cache-dir'
 import { createChooser } from './chooser'
 import { createWebView } from '../web/webview'
+import { createHaptics } from './haptics'
 
 export function createPhonePlatform(opts: {
   runtime: (p: Platform, onNavigated: OnNavigated) => PageRuntime
@@ -45,6 +46,7 @@ export function createPhonePlatform(opts: {
     getDeviceId: async () => shellDeviceId(localStorage),
     setClipboardData: createShellClipboard(),
     makePhoneCall: createDialer(),
+    ...createHaptics(() => document.querySelector<HTMLElement>('.qv-app')),
   })
   p.share = createShareSheet()
   const rewardedVideo = createRewardedVideo({

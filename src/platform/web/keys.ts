@@ -1,0 +1,51 @@
+// Keyboard for the players and feeds of the browser builds: ↑ and ↓ move to the previous and next item,
+// Space pauses and resumes. Only the page in front listens, and never while the user types.
+import { onBeforeUnmount, onMounted } from 'vue'
+import { platform } from '../index'
+
+export interface PlayerKeys {
+  up(): void
+  down(): void
+  space(): void
+}
+
+/** Whether the page instance `page` is the one in front. */
+export function inFront(page: object): boolean {
+  return platform().nav.getCurrentPages().at(-1)?.instance === page
+}
+
+export function usePlayerKeys(page: object, keys: PlayerKeys): void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || !inFront(page)) return
+    const t = e.target as HTMLElement | null
+    if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return
+    // Space on a focused button presses the button.
+    if (e.key === ' ' && t?.tagName === 'BUTTON') return
+    const act =
+      e.key === 'ArrowDown' ? keys.down : e.key === 'ArrowUp' ? keys.up : e.key === ' ' ? keys.space : null
+    if (!act) return
+    e.preventDefault()
+    act()
+  }
+  onMounted(() => window.addEventListener('keydown', onKey))
+  onBeforeUnmount(() => window.removeEventListener('keydown', onKey))
+}
+
+/**
+ * Runs `unlock` inside the user's first gesture anywhere on the page (browsers allow sound only from
+ * then on), or at once when the document was touched before.
+ */
+export function useFirstGesture(unlock: () => void): void {
+  const events = ['pointerup', 'keydown', 'click', 'touchend'] as const
+  const once = () => {
+    off()
+    unlock()
+  }
+  const off = () => events.forEach((e) => window.removeEventListener(e, once, true))
+  onMounted(() => {
+    if ((navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive)
+      return unlock()
+    events.forEach((e) => window.addEventListener(e, once, true))
+  })
+  onBeforeUnmount(off)
+}
