@@ -11,6 +11,7 @@ import { createFetchHttp } from './http'
 import { createWebUi } from './ui'
 import { createWebShare } from './share'
 import { createWebVideo } from './video'
+import { watchGestures } from './gesture'
 import { copyText, dialInBrowser } from './clipboard'
 import { mirrorHistory } from './history'
 
@@ -114,6 +115,7 @@ export function createWebPlatform(opts: {
     orientation: 'portrait-primary' as 'portrait-primary' | 'landscape-primary',
   })
   const ui = createWebUi()
+  watchGestures()
   const p = {
     kind: opts.kind,
     clock: {

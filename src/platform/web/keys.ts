@@ -2,6 +2,7 @@
 // Space pauses and resumes. Only the page in front listens, and never while the user types.
 import { onBeforeUnmount, onMounted } from 'vue'
 import { platform } from '../index'
+import { afterFirstGesture } from './gesture'
 
 export interface PlayerKeys {
   up(): void
@@ -31,21 +32,9 @@ export function usePlayerKeys(page: object, keys: PlayerKeys): void {
   onBeforeUnmount(() => window.removeEventListener('keydown', onKey))
 }
 
-/**
- * Runs `unlock` inside the user's first gesture anywhere on the page (browsers allow sound only from
- * then on), or at once when the document was touched before.
- */
+/** Runs `unlock` inside the user's first gesture (browsers allow sound only from then on), or at once. */
 export function useFirstGesture(unlock: () => void): void {
-  const events = ['pointerup', 'keydown', 'click', 'touchend'] as const
-  const once = () => {
-    off()
-    unlock()
-  }
-  const off = () => events.forEach((e) => window.removeEventListener(e, once, true))
-  onMounted(() => {
-    if ((navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive)
-      return unlock()
-    events.forEach((e) => window.addEventListener(e, once, true))
-  })
-  onBeforeUnmount(off)
+  let cancel = () => undefined as unknown
+  onMounted(() => (cancel = afterFirstGesture(unlock)))
+  onBeforeUnmount(() => cancel())
 }

@@ -26,7 +26,10 @@ let p: FakePlatform
 let page: Page
 const s = () => page.state
 const h = () => page.handlers
-const ops = () => p.recorded.video.map((v) => `${v.id}:${v.op}${v.arg === undefined ? '' : `(${v.arg})`}`)
+const ops = () =>
+  p.recorded.video.map(
+    (v) => `${v.id.replace(/^feed-/, '')}:${v.op}${v.arg === undefined ? '' : `(${v.arg})`}`,
+  )
 const pages = (): number[] =>
   p.fakeHttp
     .sent(`${api}/recommend/list`)

@@ -43,6 +43,12 @@ export interface FeedItem extends Episode {
   isShowimage?: boolean
 }
 
+/**
+ * The element id of an item: its episode id, marked as the feed's, so that the series player opened above
+ * on the same episode never takes the feed's calls (or the feed its).
+ */
+export const feedVideoId = (item: { id: number | string }) => `feed-${item.id}`
+
 const silent: VideoContext = {
   play: () => undefined,
   pause: () => undefined,
@@ -108,7 +114,7 @@ export default definePage(({ platform }) => {
   /** The element holding item `i`, or one that does nothing when the item has none. */
   function ctx(i: number): VideoContext {
     const item = state.dataList[i]
-    return item && state.pool.includes(i) ? platform.video.createVideoContext(String(item.id)) : silent
+    return item && state.pool.includes(i) ? platform.video.createVideoContext(feedVideoId(item)) : silent
   }
   const current = (): FeedItem | undefined => state.dataList[state.k]
 
