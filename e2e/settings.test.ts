@@ -120,6 +120,8 @@ describe.each([
     await page.waitForTimeout(200)
     await shot(page, `${kind}-settings-cache-cleared`)
     expect(before).not.toBe('0B')
+    // The local store is no cache: the user is still signed in.
+    expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBe(account.token)
 
     // The version check the user asks for: the phone app is up to date; the web build checks nothing.
     await quiet(page)
@@ -208,5 +210,31 @@ describe.each([
     expect(fresh.id).not.toBe(account.user.id)
     expect(fresh).toMatchObject({ mobile: account.phone, sex: 0, avatar: '' })
     await page.context().close()
+  })
+})
+
+describe('phone shell as an iPhone', () => {
+  it('clears the cache whole, with the success mark', async () => {
+    const account = await newAccount()
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
+    })
+    const page = await context.newPage()
+    await openSignedIn(page, '/app.html', account)
+    expect(await page.evaluate(() => navigator.userAgent)).toContain('iPhone')
+    await toSettings(page)
+    await expect.poll(() => cacheText(page)).toBe('220.42KB')
+    await row(page, '清除缓存').click()
+    await expect.poll(() => page.locator('.qv-toast .van-toast__icon').count()).toBe(1)
+    expect(await toastText(page)).toBe('清除成功')
+    await expect.poll(() => cacheText(page)).toBe('0B')
+    await page.waitForTimeout(200)
+    await shot(page, 'phone-ios-cache-cleared')
+    await context.close()
   })
 })

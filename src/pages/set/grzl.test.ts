@@ -235,3 +235,12 @@ describe('field editor', () => {
     expect(p.runtime.top?.route).toBe('pages/set/nc')
   })
 })
+
+describe('birthday settings page', () => {
+  it('is in the page table with its title and shows nothing', async () => {
+    const entry = await startAt(p, '/pages/client/member/info')
+    expect(entry.chrome.title).toBe('生日设置')
+    expect(entry.instance).toEqual({ state: {}, hooks: {}, handlers: {} })
+    expect(p.fakeHttp.requests).toEqual([])
+  })
+})
