@@ -180,6 +180,12 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
     await page.locator(`${active} .qv-mall-end`).scrollIntoViewIfNeeded()
     expect(await page.locator(`${active} .qv-mall-end`).textContent()).toBe('我也是有底线的哦~')
     await shot(page, `${build}-mall-end`)
+
+    // The profile task opens the profile page.
+    await page.evaluate(() => (window as unknown as Q).__qorvane.nav.navigateBack())
+    await expect.poll(() => topRoute(page)).toBe(WELFARE)
+    await taskRow(page, 'profile').locator('.qv-task-button').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/set/grzl')
     await page.context().close()
   })
 })
