@@ -1,90 +1,199 @@
-// Throughput of the theater list (`newslist`, signed, with a bearer token, through every check and the
-// database) as a ratio to a bare Fastify route answering a constant, measured side by side in one run
-// with the same client. Run: node --import tsx bench/server.ts
-import Fastify from 'fastify'
-import { Agent, request } from 'node:http'
-import { buildServer } from '../server/app'
-import { signatureOf } from '../server/crypto'
+// Throughput of the signed API against bare HTTP servers, measured side by side in one run.
+//
+// Each server runs in a process of its own (bench/server-target.ts): bare node:http and bare Fastify
+// answering a constant envelope, and the development backend on a fresh in-memory database. The load
+// comes from a further process (bench/load-generator.ts, worker threads, 100 keep-alive connections),
+// every request signed afresh and carrying a bearer token. Everything listens on 127.0.0.1.
+//
+//   1. interleaved rounds: GET and POST against each bare server, the signed `queryUserInfo` (GET) and
+//      `newslist` (POST) against the backend, in a rotating order; ratios per round, median and spread;
+//   2. sustained load: the backend under `queryUserInfo` without a pause (30 s by default), throughput
+//      per slice of the run, so a store that slows down as it fills shows;
+//   3. the replay store filled with 300k entries beforehand: a second backend, rounds interleaved with a
+//      fresh one, ratio filled / empty.
+//
+// Run: node --import tsx bench/server.ts
+// Settings: BENCH_SECONDS (per measurement, 4), BENCH_ROUNDS (5), BENCH_SUSTAINED (seconds, 30),
+// BENCH_CONNECTIONS (100), BENCH_PREFILL (replay entries, 300000), BENCH_GENERATOR_THREADS (4).
+import { fork, type ChildProcess } from 'node:child_process'
+import { cpus, loadavg } from 'node:os'
+import { fileURLToPath } from 'node:url'
 import { loadServerSettings } from '../server/settings'
-import { login } from '../server/test-helpers'
+import { DEMO, login } from '../server/test-helpers'
+import type { RunOrder, RunResult, Target } from './load-generator'
 
-const CONCURRENCY = 32
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const SUSTAINED = Number(process.env.BENCH_SUSTAINED ?? 30)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
+const PREFILL = Number(process.env.BENCH_PREFILL ?? 300_000)
 const s = loadServerSettings()
-const body = JSON.stringify({ currentPage: 1, pageSize: 10, type: '', playletCategoryId: '' })
 
-async function listen(app: { listen(o: object): Promise<string>; server: { address(): unknown } }) {
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  return (app.server.address() as { port: number }).port
-}
+const USER_INFO = '/api/playlet/api/user/queryUserInfo'
+const NEWSLIST = '/api/playlet/api/theater/newslist'
+// The theater's first screen: the first page of the default grid.
+const LIST_BODY = JSON.stringify({ currentPage: 1, pageSize: 10, type: '', playletCategoryId: '' })
 
-let seq = 0
-function headers(token: string): Record<string, string> {
-  const random = String(1000000 + (seq++ % 8999999))
-  const timestamp = String(Date.now())
-  return {
-    'content-type': 'application/json',
-    'content-length': String(Buffer.byteLength(body)),
-    Authorization: `Bearer ${token}`,
-    sign: signatureOf(s.appKey, random, timestamp, s.signSuffix),
-    random,
-    timestamp,
-  }
-}
+const children: ChildProcess[] = []
+process.on('exit', () => children.forEach((c) => c.kill()))
 
-function post(agent: Agent, port: number, path: string, token: string): Promise<number> {
+function child<T>(file: string, args: string[] = []): Promise<{ proc: ChildProcess; ready: T }> {
+  const proc = fork(fileURLToPath(new URL(file, import.meta.url)), args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  children.push(proc)
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: headers(token) },
-      (res) => {
-        res.resume()
-        res.on('end', () => resolve(res.statusCode ?? 0))
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
+    proc.once('message', (m) => resolve({ proc, ready: m as T }))
+    proc.once('exit', (code) => reject(new Error(`${file} ${args.join(' ')} ended with ${code}`)))
   })
 }
 
-/** Requests per second over `seconds`, with CONCURRENCY requests always under way. */
-async function measure(port: number, path: string, token: string, seconds: number): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY })
-  const end = Date.now() + seconds * 1000
-  let done = 0
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < end) {
-        const status = await post(agent, port, path, token)
-        if (status !== 200) throw new Error(`${path} answered ${status}`)
-        done++
-      }
-    }),
+const server = async (kind: string, args: string[] = []) => {
+  const { ready } = await child<{ port: number; note?: string }>('./server-target.ts', [kind, ...args])
+  if (ready.note) console.log(`  (${kind}: ${ready.note})`)
+  return ready.port
+}
+
+const generator = (await child<unknown>('./load-generator.ts')).proc
+let queue = Promise.resolve() as Promise<unknown>
+function load(target: Target, seconds: number): Promise<RunResult> {
+  const order: RunOrder = {
+    target,
+    seconds,
+    connections: CONNECTIONS,
+    appKey: s.appKey,
+    signSuffix: s.signSuffix,
+  }
+  const result = queue.then(
+    () =>
+      new Promise<RunResult>((resolve) => {
+        generator.once('message', (m) => resolve(m as RunResult))
+        generator.send(order)
+      }),
   )
-  agent.destroy()
-  return done / seconds
+  queue = result
+  return result.then((r) => {
+    if (r.errors.length)
+      throw new Error(`${target.method} ${target.path} on ${target.port}: ${r.errors.join('; ')}`)
+    return r
+  })
 }
 
-const backend = await buildServer({ dbFile: ':memory:' })
-const backendPort = await listen(backend)
-const token = await login(`http://127.0.0.1:${backendPort}`, '13800000001', 'qorvane123')
-
-const bare = Fastify({ logger: false })
-const constant = { status: 200, data: [], message: '' }
-bare.post('/bare', async () => constant)
-const barePort = await listen(bare)
-
-await measure(barePort, '/bare', token, 1)
-await measure(backendPort, '/api/playlet/api/theater/newslist', token, 1)
-const rounds: { bare: number; newslist: number }[] = []
-for (let i = 0; i < 2; i++) {
-  const b = await measure(barePort, '/bare', token, SECONDS)
-  const n = await measure(backendPort, '/api/playlet/api/theater/newslist', token, SECONDS)
-  rounds.push({ bare: b, newslist: n })
+const median = (xs: number[]) => {
+  const a = [...xs].sort((x, y) => x - y)
+  return a.length % 2 ? a[(a.length - 1) / 2] : (a[a.length / 2 - 1] + a[a.length / 2]) / 2
 }
-const bareRate = rounds.reduce((a, r) => a + r.bare, 0) / rounds.length
-const listRate = rounds.reduce((a, r) => a + r.newslist, 0) / rounds.length
-console.log(`bare Fastify route:            ${bareRate.toFixed(0)} requests/s`)
-console.log(`newslist (signed, with token): ${listRate.toFixed(0)} requests/s`)
-console.log(`ratio newslist / bare:         ${(listRate / bareRate).toFixed(2)}`)
-await backend.close()
-await bare.close()
+const spread = (xs: number[], digits: number) =>
+  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`
+
+console.log(
+  `${cpus().length} cores, load average ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')} at start; ${CONNECTIONS} connections, ${SECONDS} s per measurement`,
+)
+const [nodePort, fastifyPort, backendPort] = await Promise.all([
+  server('node'),
+  server('fastify'),
+  server('backend'),
+])
+const token = await login(`http://127.0.0.1:${backendPort}`, DEMO.member, DEMO.password)
+
+const targets: Record<string, Target> = {
+  'node:http GET': { port: nodePort, method: 'GET', path: USER_INFO, token },
+  'node:http POST': { port: nodePort, method: 'POST', path: NEWSLIST, body: LIST_BODY, token },
+  'Fastify GET': { port: fastifyPort, method: 'GET', path: USER_INFO, token },
+  'Fastify POST': { port: fastifyPort, method: 'POST', path: NEWSLIST, body: LIST_BODY, token },
+  queryUserInfo: { port: backendPort, method: 'GET', path: USER_INFO, token, envelope: true },
+  newslist: { port: backendPort, method: 'POST', path: NEWSLIST, body: LIST_BODY, token, envelope: true },
+}
+const names = Object.keys(targets)
+let signedRequests = 0
+const rate = async (name: string, seconds = SECONDS) => {
+  const r = await load(targets[name], seconds)
+  if (targets[name].port === backendPort) signedRequests += r.done
+  return { rate: r.done / seconds, busy: r.generatorBusy }
+}
+
+/* ------------------------------------------------------------ 1. interleaved rounds */
+
+for (const name of names) await rate(name, 1) // warm-up, not counted
+const rates: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]))
+let busiest = 0
+for (let round = 0; round < ROUNDS; round++) {
+  // Each round starts one further along the list, so no target always follows the same one.
+  for (let i = 0; i < names.length; i++) {
+    const name = names[(i + round) % names.length]
+    const r = await rate(name)
+    rates[name].push(r.rate)
+    busiest = Math.max(busiest, r.busy)
+  }
+}
+const ratio = (a: string, b: string) => rates[a].map((x, i) => x / rates[b][i])
+console.log(`\n1. interleaved rounds (${ROUNDS} × ${SECONDS} s each), requests/s: median (min–max)`)
+for (const name of names) console.log(`   ${name.padEnd(16)} ${spread(rates[name], 0)}`)
+console.log('   ratios per round, median (min–max):')
+console.log(
+  `   queryUserInfo / node:http GET   ${spread(ratio('queryUserInfo', 'node:http GET'), 2)}   goal ≥ 0.8`,
+)
+console.log(
+  `   newslist / node:http POST       ${spread(ratio('newslist', 'node:http POST'), 2)}   goal ≥ 0.6`,
+)
+console.log(`   queryUserInfo / Fastify GET     ${spread(ratio('queryUserInfo', 'Fastify GET'), 2)}`)
+console.log(`   newslist / Fastify POST         ${spread(ratio('newslist', 'Fastify POST'), 2)}`)
+console.log(`   Fastify GET / node:http GET     ${spread(ratio('Fastify GET', 'node:http GET'), 2)}`)
+console.log(
+  `   busiest generator thread: ${(busiest * 100).toFixed(0)} % busy${busiest > 0.9 ? ' — the generator may limit the bare servers' : ''}`,
+)
+
+/* ------------------------------------------------------------ 2. sustained load */
+
+const before = signedRequests
+const sustained = await load(targets.queryUserInfo, SUSTAINED)
+signedRequests += sustained.done
+const slice = Math.max(1, Math.floor(SUSTAINED / 6))
+const slices: number[] = []
+for (let at = 0; at + slice <= SUSTAINED; at += slice)
+  slices.push(sustained.perSecond.slice(at, at + slice).reduce((a, b) => a + b, 0) / slice)
+const nodeGet = median(rates['node:http GET'])
+console.log(
+  `\n2. sustained queryUserInfo, ${SUSTAINED} s without a pause (the backend had answered ${before} signed requests before)`,
+)
+console.log(`   requests/s per ${slice} s: ${slices.map((x) => x.toFixed(0)).join(', ')}`)
+console.log(
+  `   last / first slice ${(slices[slices.length - 1] / slices[0]).toFixed(2)}; last slice / node:http GET ${(slices[slices.length - 1] / nodeGet).toFixed(2)}; ${signedRequests} signed requests in all`,
+)
+
+/* ------------------------------------------------------------ 3. a filled replay store */
+
+const filledPort = await server('backend', [`--replay=${PREFILL}`])
+const freshPort = await server('backend')
+const filledToken = await login(`http://127.0.0.1:${filledPort}`, DEMO.member, DEMO.password)
+const freshToken = await login(`http://127.0.0.1:${freshPort}`, DEMO.member, DEMO.password)
+const pair = (port: number, tok: string) => ({
+  get: { port, method: 'GET', path: USER_INFO, token: tok, envelope: true } as Target,
+  post: { port, method: 'POST', path: NEWSLIST, body: LIST_BODY, token: tok, envelope: true } as Target,
+})
+const filled = pair(filledPort, filledToken)
+const fresh = pair(freshPort, freshToken)
+for (const t of [filled.get, fresh.get, filled.post, fresh.post]) await load(t, 1)
+const filledRatio: Record<'get' | 'post', number[]> = { get: [], post: [] }
+const rounds3 = Math.max(2, Math.ceil(ROUNDS / 2))
+for (let round = 0; round < rounds3; round++) {
+  for (const kind of ['get', 'post'] as const) {
+    // Alternate which of the two goes first.
+    const order = round % 2 ? [fresh, filled] : [filled, fresh]
+    const [a, b] = [await load(order[0][kind], SECONDS), await load(order[1][kind], SECONDS)]
+    const [f, e] = round % 2 ? [b, a] : [a, b]
+    filledRatio[kind].push(f.done / e.done)
+  }
+}
+console.log(`\n3. replay store filled with ${PREFILL} entries / empty store (${rounds3} rounds):`)
+console.log(`   queryUserInfo ${spread(filledRatio.get, 2)}   goal ≥ 0.9`)
+console.log(`   newslist      ${spread(filledRatio.post, 2)}   goal ≥ 0.9`)
+console.log(
+  `\nload average ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')} at the end`,
+)
+process.exit(0)
