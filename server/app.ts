@@ -11,6 +11,7 @@ import { CodeStore, FailureLimiter, zonedFormatters, type Ctx } from './context'
 import { installGuard } from './guard'
 import { AdSessions, GuestUnlocks } from './ad-sessions'
 import { episodeFileCheck, mediaRoutes } from './routes/media'
+import { Sessions } from './sessions'
 import { HttpError } from './http'
 import { loadServerSettings, type ServerSettings } from './settings'
 import { seedIfEmpty } from './seed'
@@ -102,6 +103,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           : (line) => console.log(line),
     captchas: new CodeStore(now),
     codes: new CodeStore(now, 100_000, 'refuse', s.smsIntervalMs),
+    sessions: new Sessions(db, now),
     limits: new FailureLimiter(now, s.loginFailWindowMs, (key) =>
       key.startsWith('ip:') ? s.loginFailLimitPerAddress : s.loginFailLimit,
     ),
@@ -130,12 +132,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     for (const [k, v] of new URLSearchParams(body as string)) if (!(k in out)) out[k] = v
     done(null, out)
   })
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: s.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
-  })
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    done(null, payload)
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -162,7 +162,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   coinRoutes(app, ctx)
   adNetworkRoutes(app, ctx)
   appRoutes(app, ctx)
-  uploadRoutes(app, ctx)
+  // The multipart parser hooks every request of the scope it is registered in; only uploads need it.
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, {
+      limits: { fileSize: s.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+    })
+    uploadRoutes(uploads, ctx)
+  })
   if (opts.testMode) testHookRoutes(app, ctx)
 
   const dist = opts.distDir ?? join(rootDir, 'dist')

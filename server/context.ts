@@ -3,6 +3,7 @@
 import type { DB } from './db'
 import type { ServerSettings } from './settings'
 import type { AdSessions, GuestUnlocks } from './ad-sessions'
+import type { Sessions } from './sessions'
 
 export interface Ctx {
   db: DB
@@ -28,6 +29,8 @@ export interface Ctx {
   rates: FailureLimiter
   adSessions: AdSessions
   guestUnlocks: GuestUnlocks
+  /** Bearer tokens already looked up; `sessions.forgetUser` drops a user's (triggers call it too). */
+  sessions: Sessions
 }
 
 interface Code {

@@ -3,6 +3,7 @@ import {
   createCipheriv,
   createDecipheriv,
   createHash,
+  hash,
   randomBytes,
   randomInt,
   scrypt,
@@ -97,7 +98,7 @@ export function newToken(): { token: string; hash: string } {
   return { token, hash: tokenHash(token) }
 }
 
-export const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+export const tokenHash = (token: string) => hash('sha256', token)
 
 /** A code of `digits` decimal digits from the system's secure random source. */
 export function numericCode(digits: number): string {

@@ -63,10 +63,6 @@ function header(req: FastifyRequest, name: string): string | undefined {
 export function installGuard(app: FastifyInstance, ctx: Ctx): void {
   const replay = new ReplayStore(ctx.s.clockWindowMs, ctx.s.replayMaxEntries)
   app.decorate('replayStore', replay)
-  const findToken = ctx.db.prepare(
-    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-      WHERE t.hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
-  )
 
   /** Checks the signature and its window; answers the pair to remember once every other check passed. */
   function checkSignature(req: FastifyRequest): () => void {
@@ -95,7 +91,7 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
     if (/^bearer$/i.test(scheme) && value) {
       if (access === 'basic') throw invalidClient()
       const hash = tokenHash(value)
-      const user = findToken.get(hash, ctx.now()) as UserRow | undefined
+      const user = ctx.sessions.userOf(hash)
       if (!user) throw invalidToken()
       req.user = user
       req.tokenHash = hash
@@ -117,13 +113,16 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
 
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
-  app.addHook('onRequest', async (req) => {
+  // Synchronous: an async hook costs every request a promise and a turn of the event loop.
+  app.addHook('onRequest', (req, _reply, done) => {
     const cfg = req.routeOptions.config
-    if (!cfg?.access) return
-    // Both checks run synchronously, so two copies of one request cannot both pass between them.
-    const remember = cfg.unsigned ? null : checkSignature(req)
-    if (cfg.access !== 'public') authorize(req, cfg.access)
-    remember?.()
+    if (cfg?.access) {
+      // Both checks run synchronously, so two copies of one request cannot both pass between them.
+      const remember = cfg.unsigned ? null : checkSignature(req)
+      if (cfg.access !== 'public') authorize(req, cfg.access)
+      remember?.()
+    }
+    done()
   })
 }
 
@@ -134,10 +133,11 @@ export interface ApiRoute {
   url: string
   access: Access
 }
-const registry = new WeakMap<FastifyInstance, ApiRoute[]>()
+// Keyed by the HTTP server, which every plugin scope of one app shares.
+const registry = new WeakMap<object, ApiRoute[]>()
 
 /** Every API route of a server, with its caller check (tests walk them all). */
-export const apiRoutesOf = (app: FastifyInstance): ApiRoute[] => registry.get(app) ?? []
+export const apiRoutesOf = (app: FastifyInstance): ApiRoute[] => registry.get(app.server) ?? []
 
 /** Registers an API route with its caller check. */
 export function api(
@@ -146,15 +146,21 @@ export function api(
   url: string,
   access: Access,
   handler: Handler,
-  opts: { unsigned?: boolean; bodyLimit?: number } = {},
+  opts: {
+    unsigned?: boolean
+    bodyLimit?: number
+    /** Schema of the 200 reply (server/schemas.ts). */
+    reply?: object
+  } = {},
 ): void {
-  const list = registry.get(app) ?? []
-  registry.set(app, [...list, { method, url, access }])
+  const list = registry.get(app.server) ?? []
+  registry.set(app.server, [...list, { method, url, access }])
   app.route({
     method,
     url,
     config: { access, unsigned: opts.unsigned },
     bodyLimit: opts.bodyLimit,
+    schema: opts.reply ? { response: { 200: opts.reply } } : undefined,
     handler: async (req, reply) => handler(req, reply),
   })
 }

@@ -19,6 +19,7 @@ import { oneTapRoutes } from '../one-tap'
 import { api, userOf, type UserRow } from '../guard'
 import { HttpError, badInput, isMobile, ok, record, refuse, str } from '../http'
 import { grantProfileTask } from './coins'
+import { userInfoReply } from '../schemas'
 
 export function userRecord(u: UserRow) {
   return {
@@ -364,7 +365,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /* ------------------------------------------------------------ the user record */
 
-  api(app, 'GET', '/api/playlet/api/user/queryUserInfo', 'user', async (req) => ok(userRecord(userOf(req))))
+  api(app, 'GET', '/api/playlet/api/user/queryUserInfo', 'user', async (req) => ok(userRecord(userOf(req))), {
+    reply: userInfoReply,
+  })
 
   api(app, 'POST', '/api/playlet/api/user/updateUserInfo', 'user', async (req) => {
     const u = userOf(req)

@@ -1,12 +1,14 @@
 // The catalogue and playback: categories, the theater lists and search, the recommendation feed,
 // a playlet's episodes with the user's locks, likes and follows, the follow and like lists, comments.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Statement } from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { api, userOf } from '../guard'
 import { badInput, int, ok, paging, record, refuse, str } from '../http'
 import { adRecord, type AdRow } from './ads'
 import { mediaSigner } from './media'
+import { ReplyCache } from '../reply-cache'
+import { categoryListReply, playletListReply } from '../schemas'
 
 const PLAYLET_COLUMNS = `p.id, p.title, p.introduce, p.image, p.category_id AS playletCategoryId,
   c.name AS categoryName, p.total, p.hot, p.tag, p.like_total AS likeTotal`
@@ -45,7 +47,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
     playlet: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} WHERE p.id = ?`),
     listAds: db.prepare(
-      "SELECT * FROM advertisements WHERE placement = 'list' AND enabled = 1 ORDER BY sort, id",
+      `SELECT id, classify, title, image, cover_image, url, video_url, button_name, description
+         FROM advertisements WHERE placement = 'list' AND enabled = 1 ORDER BY sort, id`,
     ),
     hot: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY p.hot DESC, p.id LIMIT ? OFFSET ?`),
     guess: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY RANDOM() LIMIT 6`),
@@ -131,6 +134,25 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!st) shapes.set(sql, (st = db.prepare<unknown[]>(sql)))
     return st
   }
+  const replies = new ReplyCache(db, ctx.now)
+  /** Sends a reply text as the route's JSON. */
+  const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text)
+  /**
+   * The cached reply for `key`, or the one `build` makes, serialised by the route's schema and kept
+   * with the playlets it shows (all of `list` unless it says otherwise).
+   */
+  function cached(
+    reply: FastifyReply,
+    key: string,
+    build: () => { list: { id: number }[]; playlets?: number[]; byLikes?: boolean },
+  ) {
+    const hit = replies.get(key)
+    if (hit !== undefined) return json(reply, hit)
+    const { list, playlets, byLikes } = build()
+    const text = reply.serialize(ok(list)) as string
+    replies.put(key, text, playlets ?? list.map((p) => p.id), byLikes)
+    return json(reply, text)
+  }
   const uidOf = (req: { user: { id: number } | null }) => req.user?.id ?? 0
   const media = mediaSigner(ctx)
   /** An episode row with the address its caller plays it from (signed for the caller when locked). */
@@ -139,64 +161,98 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const episodeOf = (id: number) =>
     q.episode.get(id) as { id: number; playletId: number; ranks: number } | undefined
 
-  api(app, 'GET', '/api/playlet/api/theater/categoryTypeList', 'client', async () => ok(q.categories.all()))
+  api(
+    app,
+    'GET',
+    '/api/playlet/api/theater/categoryTypeList',
+    'client',
+    async (_req, reply) =>
+      cached(reply, 'categories', () => ({ list: q.categories.all() as { id: number }[], playlets: [] })),
+    { reply: categoryListReply },
+  )
 
-  api(app, 'POST', '/api/playlet/api/theater/newslist', 'client', async (req) => {
-    const b = record(req.body)
-    const { page, size } = paging(b, 10, 50)
-    const type = str(b, 'type', '列表类型', { optional: true, max: 16 })
-    if (!['', 'hot', 'new', 'top'].includes(type)) throw badInput('列表类型不正确')
-    const category =
-      b.playletCategoryId === undefined || b.playletCategoryId === null || b.playletCategoryId === ''
-        ? null
-        : int(b, 'playletCategoryId', '分类', { min: 0 })
-    const name = str(b, 'name', '搜索内容', { optional: true, max: 50 }).trim()
-    const sortBy = str(b, 'sortBy', '排序字段', { optional: true, max: 16 }) || 'hot'
-    const sortType = str(b, 'sortType', '排序方式', { optional: true, max: 8 }) || 'desc'
-    let order = ORDERS.default
-    if (type === 'hot' || type === 'new') order = ORDERS[type]
-    if (type === 'top') {
-      order = ORDERS[`${sortBy}:${sortType}`]
-      if (!order) throw badInput('排序方式不正确')
-    }
+  api(
+    app,
+    'POST',
+    '/api/playlet/api/theater/newslist',
+    'client',
+    async (req, reply) => {
+      const b = record(req.body)
+      const { page, size } = paging(b, 10, 50)
+      const type = str(b, 'type', '列表类型', { optional: true, max: 16 })
+      if (!['', 'hot', 'new', 'top'].includes(type)) throw badInput('列表类型不正确')
+      const category =
+        b.playletCategoryId === undefined || b.playletCategoryId === null || b.playletCategoryId === ''
+          ? null
+          : int(b, 'playletCategoryId', '分类', { min: 0 })
+      const name = str(b, 'name', '搜索内容', { optional: true, max: 50 }).trim()
+      const sortBy = str(b, 'sortBy', '排序字段', { optional: true, max: 16 }) || 'hot'
+      const sortType = str(b, 'sortType', '排序方式', { optional: true, max: 8 }) || 'desc'
+      let order = ORDERS.default
+      if (type === 'hot' || type === 'new') order = ORDERS[type]
+      if (type === 'top') {
+        order = ORDERS[`${sortBy}:${sortType}`]
+        if (!order) throw badInput('排序方式不正确')
+      }
 
-    const where: string[] = []
-    const params: unknown[] = []
-    if (category !== null) {
-      where.push('p.category_id = ?')
-      params.push(category)
-    }
-    if (name) {
-      where.push("(p.title LIKE ? ESCAPE '\\' OR p.introduce LIKE ? ESCAPE '\\')")
-      params.push(likePattern(name), likePattern(name))
-    }
-    // One advertisement per page in the grid kinds of the theater (not in the ranking, not in search).
-    const ads = !name && type !== 'top' && size >= 5 ? (q.listAds.all() as AdRow[]) : []
-    const per = ads.length ? size - 1 : size
-    const sql = `SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+      const key = JSON.stringify(['news', order, category, name, page, size, type === 'top'])
+      return cached(reply, key, () => {
+        const where: string[] = []
+        const params: unknown[] = []
+        if (category !== null) {
+          where.push('p.category_id = ?')
+          params.push(category)
+        }
+        if (name) {
+          where.push("(p.title LIKE ? ESCAPE '\\' OR p.introduce LIKE ? ESCAPE '\\')")
+          params.push(likePattern(name), likePattern(name))
+        }
+        // One advertisement per page in the grid kinds of the theater (not in the ranking, not in search).
+        const ads =
+          !name && type !== 'top' && size >= 5
+            ? replies.memo('listAds', () => q.listAds.all() as AdRow[])
+            : []
+        const per = ads.length ? size - 1 : size
+        const sql = `SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
                  ORDER BY ${order} LIMIT ? OFFSET ?`
-    const list: unknown[] = shaped(sql).all(...params, per, (page - 1) * per)
-    if (ads.length && list.length) {
-      const ad = ads[(page - 1) % ads.length]
-      list.splice(Math.min(4, list.length), 0, {
-        ...adRecord(ad),
-        tag: 'ad',
-        title: ad.title,
-        coverImage: ad.cover_image || ad.image,
-        categoryName: '广告',
-        introduce: ad.description,
-        hot: 0,
-        likeTotal: 0,
-        total: 0,
+        const list = shaped(sql).all(...params, per, (page - 1) * per) as {
+          id: number
+          [f: string]: unknown
+        }[]
+        const playlets = list.map((p) => p.id)
+        if (ads.length && list.length) {
+          const ad = ads[(page - 1) % ads.length]
+          list.splice(Math.min(4, list.length), 0, {
+            ...adRecord(ad),
+            tag: 'ad',
+            title: ad.title,
+            coverImage: ad.cover_image || ad.image,
+            categoryName: '广告',
+            introduce: ad.description,
+            hot: 0,
+            likeTotal: 0,
+            total: 0,
+          })
+        }
+        return { list, playlets, byLikes: order.includes('like_total') }
       })
-    }
-    return ok(list)
-  })
+    },
+    { reply: playletListReply },
+  )
 
-  api(app, 'GET', '/api/playlet/api/theater/hot/list', 'client', async (req) => {
-    const { size, offset } = paging(record(req.query), 6, 50)
-    return ok(q.hot.all(size, offset))
-  })
+  api(
+    app,
+    'GET',
+    '/api/playlet/api/theater/hot/list',
+    'client',
+    async (req, reply) => {
+      const { size, offset } = paging(record(req.query), 6, 50)
+      return cached(reply, `hot:${size}:${offset}`, () => ({
+        list: q.hot.all(size, offset) as { id: number }[],
+      }))
+    },
+    { reply: playletListReply },
+  )
 
   api(app, 'GET', '/api/playlet/api/theater/guesssearch/list', 'client', async () => ok(q.guess.all()))
 

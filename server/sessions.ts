@@ -1,0 +1,118 @@
+// Who a bearer token belongs to, kept in memory so a signed call needs no database lookup. An entry
+// goes the moment its token or its user changes: temporary triggers on this connection call back into
+// it on every UPDATE or DELETE of `tokens` and `users` (sign-out, password change, closure, VIP, coins,
+// profile), whichever route or test makes it, so no writer has to remember to. Writers through another
+// connection (a tool on the database file) are seen after at most `maxAgeMs`.
+import type { DB } from './db'
+import type { UserRow } from './guard'
+
+/** The user columns a request gets; vue-tsc names any field of UserRow missing here. */
+const USER_COLUMNS = [
+  'id',
+  'mobile',
+  'password_hash',
+  'name',
+  'avatar',
+  'sex',
+  'birthday',
+  'vip_type',
+  'vip_end_date',
+  'score',
+  'created_at',
+] as const satisfies readonly (keyof UserRow)[]
+type Missing = Exclude<keyof UserRow, (typeof USER_COLUMNS)[number]>
+const complete: [Missing] extends [never] ? true : Missing = true
+void complete
+
+interface Session {
+  user: UserRow
+  userId: number
+  expiresAt: number
+  cachedAt: number
+}
+
+export class Sessions {
+  private byHash = new Map<string, Session>()
+  private byUser = new Map<number, Set<string>>()
+  private find
+
+  constructor(
+    db: DB,
+    private now: () => number,
+    private max = 10_000,
+    private maxAgeMs = 30_000,
+  ) {
+    this.find = db.prepare(
+      `SELECT t.expires_at AS token_expires_at, ${USER_COLUMNS.map((c) => `u.${c}`).join(', ')}
+         FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
+    )
+    db.function('qorvane_forget_user', (id) => {
+      this.forgetUser(Number(id))
+      return null
+    })
+    db.function('qorvane_forget_token', (hash) => {
+      this.forgetToken(String(hash))
+      return null
+    })
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS sessions_user_update AFTER UPDATE ON users
+        BEGIN SELECT qorvane_forget_user(OLD.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS sessions_user_delete AFTER DELETE ON users
+        BEGIN SELECT qorvane_forget_user(OLD.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS sessions_token_update AFTER UPDATE ON tokens
+        BEGIN SELECT qorvane_forget_token(OLD.hash); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS sessions_token_delete AFTER DELETE ON tokens
+        BEGIN SELECT qorvane_forget_token(OLD.hash); END;
+    `)
+  }
+
+  /** The user of a live, unrevoked token (a copy the caller may change), or null. */
+  userOf(hash: string): UserRow | null {
+    const now = this.now()
+    let s = this.byHash.get(hash)
+    if (s && (s.expiresAt <= now || now - s.cachedAt > this.maxAgeMs)) {
+      this.forgetToken(hash)
+      s = undefined
+    }
+    if (!s) {
+      const row = this.find.get(hash, now) as (UserRow & { token_expires_at: number }) | undefined
+      if (!row) return null
+      const { token_expires_at: expiresAt, ...user } = row
+      s = { user, userId: user.id, expiresAt, cachedAt: now }
+      this.remember(hash, s)
+    }
+    return { ...s.user }
+  }
+
+  /** Drops what is known of one token. */
+  forgetToken(hash: string): void {
+    const s = this.byHash.get(hash)
+    if (!s) return
+    this.byHash.delete(hash)
+    const set = this.byUser.get(s.userId)
+    set?.delete(hash)
+    if (set && !set.size) this.byUser.delete(s.userId)
+  }
+
+  /** Drops every token of a user (their record or their standing changed). */
+  forgetUser(id: number): void {
+    const set = this.byUser.get(id)
+    if (!set) return
+    for (const hash of set) this.byHash.delete(hash)
+    this.byUser.delete(id)
+  }
+
+  get size(): number {
+    return this.byHash.size
+  }
+
+  private remember(hash: string, s: Session): void {
+    // Full: the entry cached longest ago goes (Map keeps insertion order).
+    while (this.byHash.size >= this.max) this.forgetToken(this.byHash.keys().next().value as string)
+    this.byHash.set(hash, s)
+    let set = this.byUser.get(s.userId)
+    if (!set) this.byUser.set(s.userId, (set = new Set()))
+    set.add(hash)
+  }
+}
