@@ -37,7 +37,7 @@ export interface RunResult {
   generatorBusy: number
 }
 
-const THREADS = Number(process.env.BENCH_GENERATOR_THREADS ?? 4)
+const THREADS = Number(process.env.BENCH_GENERATOR_THREADS ?? 6)
 
 if (isMainThread) {
   // The generator process: forwards each order to its threads and sums their answers.

@@ -14,7 +14,9 @@
 //
 // Run: node --import tsx bench/server.ts
 // Settings: BENCH_SECONDS (per measurement, 4), BENCH_ROUNDS (5), BENCH_SUSTAINED (seconds, 30),
-// BENCH_CONNECTIONS (100), BENCH_PREFILL (replay entries, 300000), BENCH_GENERATOR_THREADS (4).
+// BENCH_CONNECTIONS (100), BENCH_PREFILL (replay entries, 300000), BENCH_GENERATOR_THREADS (6),
+// BENCH_REPLAY_MAX (the replay store's bound in the bench's backends, 8 million: at full speed the
+// five-minute window holds a few million pairs, about 150 MB a million).
 import { fork, type ChildProcess } from 'node:child_process'
 import { cpus, loadavg } from 'node:os'
 import { fileURLToPath } from 'node:url'
@@ -27,6 +29,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const SUSTAINED = Number(process.env.BENCH_SUSTAINED ?? 30)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const PREFILL = Number(process.env.BENCH_PREFILL ?? 300_000)
+const REPLAY_MAX = Number(process.env.BENCH_REPLAY_MAX ?? 8_000_000)
 const s = loadServerSettings()
 
 const USER_INFO = '/api/playlet/api/user/queryUserInfo'
@@ -49,15 +52,41 @@ function child<T>(file: string, args: string[] = []): Promise<{ proc: ChildProce
   })
 }
 
+const procs = new Map<number, ChildProcess>()
 const server = async (kind: string, args: string[] = []) => {
-  const { ready } = await child<{ port: number; note?: string }>('./server-target.ts', [kind, ...args])
-  if (ready.note) console.log(`  (${kind}: ${ready.note})`)
+  const extra = kind === 'backend' ? [`--replay-max=${REPLAY_MAX}`] : []
+  const { proc, ready } = await child<{ port: number; note?: string }>('./server-target.ts', [
+    kind,
+    ...args,
+    ...extra,
+  ])
+  if (ready.note) console.log(`   (${kind}: ${ready.note})`)
+  procs.set(ready.port, proc)
   return ready.port
 }
+interface Stats {
+  cpuUs: number
+  replay: number | null
+  rssMb: number
+}
+/** A server's CPU time so far, replay store size and memory. */
+const stats = (port: number) =>
+  new Promise<Stats>((resolve) => {
+    const proc = procs.get(port)!
+    proc.once('message', (m) => resolve(m as Stats))
+    proc.send('stats')
+  })
 
 const generator = (await child<unknown>('./load-generator.ts')).proc
 let queue = Promise.resolve() as Promise<unknown>
-function load(target: Target, seconds: number): Promise<RunResult> {
+/** A run against one server, with the server's CPU time per answer (µs). */
+async function load(target: Target, seconds: number): Promise<RunResult & { cpuPerRequest: number }> {
+  const before = await stats(target.port)
+  const r = await generate(target, seconds)
+  const after = await stats(target.port)
+  return { ...r, cpuPerRequest: (after.cpuUs - before.cpuUs) / Math.max(1, r.done) }
+}
+function generate(target: Target, seconds: number): Promise<RunResult> {
   const order: RunOrder = {
     target,
     seconds,
@@ -112,13 +141,14 @@ let signedRequests = 0
 const rate = async (name: string, seconds = SECONDS) => {
   const r = await load(targets[name], seconds)
   if (targets[name].port === backendPort) signedRequests += r.done
-  return { rate: r.done / seconds, busy: r.generatorBusy }
+  return { rate: r.done / seconds, busy: r.generatorBusy, cpu: r.cpuPerRequest }
 }
 
 /* ------------------------------------------------------------ 1. interleaved rounds */
 
 for (const name of names) await rate(name, 1) // warm-up, not counted
 const rates: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]))
+const cpus_: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]))
 let busiest = 0
 for (let round = 0; round < ROUNDS; round++) {
   // Each round starts one further along the list, so no target always follows the same one.
@@ -126,12 +156,16 @@ for (let round = 0; round < ROUNDS; round++) {
     const name = names[(i + round) % names.length]
     const r = await rate(name)
     rates[name].push(r.rate)
+    cpus_[name].push(r.cpu)
     busiest = Math.max(busiest, r.busy)
   }
 }
 const ratio = (a: string, b: string) => rates[a].map((x, i) => x / rates[b][i])
-console.log(`\n1. interleaved rounds (${ROUNDS} × ${SECONDS} s each), requests/s: median (min–max)`)
-for (const name of names) console.log(`   ${name.padEnd(16)} ${spread(rates[name], 0)}`)
+console.log(
+  `\n1. interleaved rounds (${ROUNDS} × ${SECONDS} s each): requests/s and the server's CPU µs per request, median (min–max)`,
+)
+for (const name of names)
+  console.log(`   ${name.padEnd(16)} ${spread(rates[name], 0).padEnd(24)} ${spread(cpus_[name], 1)} µs`)
 console.log('   ratios per round, median (min–max):')
 console.log(
   `   queryUserInfo / node:http GET   ${spread(ratio('queryUserInfo', 'node:http GET'), 2)}   goal ≥ 0.8`,
@@ -160,9 +194,11 @@ console.log(
   `\n2. sustained queryUserInfo, ${SUSTAINED} s without a pause (the backend had answered ${before} signed requests before)`,
 )
 console.log(`   requests/s per ${slice} s: ${slices.map((x) => x.toFixed(0)).join(', ')}`)
+const after = await stats(backendPort)
 console.log(
   `   last / first slice ${(slices[slices.length - 1] / slices[0]).toFixed(2)}; last slice / node:http GET ${(slices[slices.length - 1] / nodeGet).toFixed(2)}; ${signedRequests} signed requests in all`,
 )
+console.log(`   replay store ${after.replay ?? 'n/a'} entries, backend ${after.rssMb} MB resident`)
 
 /* ------------------------------------------------------------ 3. a filled replay store */
 

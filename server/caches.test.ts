@@ -194,9 +194,9 @@ describe('catalogue replies', () => {
       .prepare("INSERT INTO advertisements (placement, classify) VALUES ('list', 'image') RETURNING id")
       .get() as { id: number }
     const fill = () => {
-      cache.put('a', 'A', [a])
-      cache.put('b', 'B', [b])
-      cache.put('likes', 'L', [b], true)
+      cache.put('a', Buffer.from('A'), [a])
+      cache.put('b', Buffer.from('B'), [b])
+      cache.put('likes', Buffer.from('L'), [b], true)
     }
     const kept = () => ['a', 'b', 'likes'].filter((k) => cache.get(k) !== undefined)
 

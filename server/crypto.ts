@@ -2,7 +2,6 @@
 import {
   createCipheriv,
   createDecipheriv,
-  createHash,
   hash,
   randomBytes,
   randomInt,
@@ -13,7 +12,7 @@ import {
 /** The request signature: MD5 (lower-case hex) of the signed text of the request layer. */
 export function signatureOf(appKey: string, random: string, timestamp: string, suffix: string): string {
   const text = `appkey&=${appKey}&random=${random}&timestamp=${timestamp}${suffix}`
-  return createHash('md5').update(text, 'utf8').digest('hex')
+  return hash('md5', text)
 }
 
 export function safeEqual(a: string, b: string): boolean {

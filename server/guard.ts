@@ -161,7 +161,7 @@ export function api(
     config: { access, unsigned: opts.unsigned },
     bodyLimit: opts.bodyLimit,
     schema: opts.reply ? { response: { 200: opts.reply } } : undefined,
-    handler: async (req, reply) => handler(req, reply),
+    handler: (req, reply) => handler(req, reply),
   })
 }
 

@@ -8,7 +8,8 @@
 import type { DB } from './db'
 
 interface Entry {
-  text: string
+  /** UTF-8 bytes, so neither their length nor their encoding is worked out again per reply. */
+  body: Buffer
   at: number
   playlets: readonly number[]
 }
@@ -52,25 +53,25 @@ export class ReplyCache {
     `)
   }
 
-  /** The cached reply text for `key`, or undefined. */
-  get(key: string): string | undefined {
+  /** The cached reply for `key`, or undefined. */
+  get(key: string): Buffer | undefined {
     const e = this.entries.get(key)
     if (!e) return undefined
     if (this.now() - e.at > this.maxAgeMs) {
       this.forget(key)
       return undefined
     }
-    return e.text
+    return e.body
   }
 
   /**
    * Keeps a reply. `playlets`: the playlets it shows; `byLikes`: its order depends on like counts,
    * so any like may change it.
    */
-  put(key: string, text: string, playlets: readonly number[], byLikes = false): void {
+  put(key: string, body: Buffer, playlets: readonly number[], byLikes = false): void {
     this.forget(key)
     while (this.entries.size >= this.max) this.forget(this.entries.keys().next().value as string)
-    this.entries.set(key, { text, at: this.now(), playlets })
+    this.entries.set(key, { body, at: this.now(), playlets })
     for (const id of playlets) {
       let keys = this.byPlaylet.get(id)
       if (!keys) this.byPlaylet.set(id, (keys = new Set()))

@@ -29,11 +29,15 @@ interface Session {
   userId: number
   expiresAt: number
   cachedAt: number
+  /** Values made from this user and kept with the entry (the serialised user record). */
+  memos?: Map<string, unknown>
 }
 
 export class Sessions {
   private byHash = new Map<string, Session>()
   private byUser = new Map<number, Set<string>>()
+  /** The entry each handed-out copy came from, so a value made from a copy goes with its entry. */
+  private owners = new WeakMap<UserRow, Session>()
   private find
 
   constructor(
@@ -82,7 +86,21 @@ export class Sessions {
       s = { user, userId: user.id, expiresAt, cachedAt: now }
       this.remember(hash, s)
     }
-    return { ...s.user }
+    const copy = { ...s.user }
+    this.owners.set(copy, s)
+    return copy
+  }
+
+  /**
+   * A value made from a user this lookup handed out, kept until that user or token changes; an entry
+   * dropped in the meantime takes the value with it, so it is never served from a newer entry.
+   */
+  memo<T>(user: UserRow, key: string, make: () => T): T {
+    const s = this.owners.get(user)
+    if (!s) return make()
+    let value = s.memos?.get(key) as T | undefined
+    if (value === undefined) (s.memos ??= new Map()).set(key, (value = make()))
+    return value
   }
 
   /** Drops what is known of one token. */

@@ -21,6 +21,11 @@ import { HttpError, badInput, isMobile, ok, record, refuse, str } from '../http'
 import { grantProfileTask } from './coins'
 import { userInfoReply } from '../schemas'
 
+/**
+ * The user record of `queryUserInfo`. It is kept serialised with the token lookup, which only writes of
+ * the user's row drop: a field read from another table needs that table's writes to call
+ * `ctx.sessions.forgetUser`.
+ */
 export function userRecord(u: UserRow) {
   return {
     id: u.id,
@@ -365,9 +370,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /* ------------------------------------------------------------ the user record */
 
-  api(app, 'GET', '/api/playlet/api/user/queryUserInfo', 'user', async (req) => ok(userRecord(userOf(req))), {
-    reply: userInfoReply,
-  })
+  // The serialised record goes with the token lookup, which any write of the user's row drops.
+  api(
+    app,
+    'GET',
+    '/api/playlet/api/user/queryUserInfo',
+    'user',
+    async (req, reply) => {
+      const u = userOf(req)
+      const body = ctx.sessions.memo(u, 'userInfo', () =>
+        Buffer.from(reply.serialize(ok(userRecord(u))) as string),
+      )
+      return reply.type('application/json; charset=utf-8').send(body)
+    },
+    { reply: userInfoReply },
+  )
 
   api(app, 'POST', '/api/playlet/api/user/updateUserInfo', 'user', async (req) => {
     const u = userOf(req)

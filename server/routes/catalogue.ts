@@ -135,8 +135,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     return st
   }
   const replies = new ReplyCache(db, ctx.now)
-  /** Sends a reply text as the route's JSON. */
-  const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text)
+  const json = (reply: FastifyReply, body: Buffer) => reply.type('application/json; charset=utf-8').send(body)
   /**
    * The cached reply for `key`, or the one `build` makes, serialised by the route's schema and kept
    * with the playlets it shows (all of `list` unless it says otherwise).
@@ -149,9 +148,9 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const hit = replies.get(key)
     if (hit !== undefined) return json(reply, hit)
     const { list, playlets, byLikes } = build()
-    const text = reply.serialize(ok(list)) as string
-    replies.put(key, text, playlets ?? list.map((p) => p.id), byLikes)
-    return json(reply, text)
+    const body = Buffer.from(reply.serialize(ok(list)) as string)
+    replies.put(key, body, playlets ?? list.map((p) => p.id), byLikes)
+    return json(reply, body)
   }
   const uidOf = (req: { user: { id: number } | null }) => req.user?.id ?? 0
   const media = mediaSigner(ctx)
