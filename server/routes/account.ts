@@ -378,9 +378,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     'user',
     async (req, reply) => {
       const u = userOf(req)
-      const body = ctx.sessions.memo(u, 'userInfo', () =>
-        Buffer.from(reply.serialize(ok(userRecord(u))) as string),
-      )
+      // A text: Node writes a short one in one piece with the headers, cheaper than a buffer.
+      const body = ctx.sessions.memo(u, 'userInfo', () => reply.serialize(ok(userRecord(u))) as string)
       return reply.type('application/json; charset=utf-8').send(body)
     },
     { reply: userInfoReply },
