@@ -23,6 +23,7 @@ import { appRoutes } from './routes/app-info'
 import { uploadRoutes } from './routes/uploads'
 import { testHookRoutes } from './routes/test-hooks'
 import { adNetworkRoutes } from './routes/ad-network'
+import { faviconRoute } from './favicon'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -170,6 +171,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadRoutes(uploads, ctx)
   })
   if (opts.testMode) testHookRoutes(app, ctx)
+  faviconRoute(app, join(rootDir, 'static', 'logo.png'))
 
   const dist = opts.distDir ?? join(rootDir, 'dist')
   const mediaRoot = join(rootDir, 'media')

@@ -36,6 +36,23 @@ describe('subTabindex', () => {
     scope.stop()
   })
 
+  it('a kind or chip picked with the header pinned scrolls the page to the list top, just below it', async () => {
+    const { p, props, handlers, scope } = await header()
+    await p.clock.advance(500)
+    handlers.measured(120)
+    const request = () => p.runtime.top!.chrome.scrollRequest
+    props.scrollTop = 119
+    handlers.selectKind(3)
+    expect(request()).toBeNull()
+    props.scrollTop = 2400
+    handlers.selectKind(3)
+    expect(request()).toMatchObject({ scrollTop: 120, duration: 0 })
+    const seq = request()!.seq
+    handlers.selectCategory(1)
+    expect(request()).toMatchObject({ scrollTop: 120, duration: 0, seq: seq + 1 })
+    scope.stop()
+  })
+
   it('stops its measuring timer when it goes away', async () => {
     const { p, scope } = await header()
     const before = p.clock.pending()

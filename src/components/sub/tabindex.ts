@@ -66,6 +66,14 @@ export function useSubTabindex(props: SubTabindexProps, emit: SubTabindexEmit) {
   }, MEASURE_DELAY)
   if (getCurrentScope()) onScopeDispose(() => p.clock.clearTimeout(timer))
 
+  // A new list shows from its top, just below the pinned header. Left where it was, the page would show
+  // it from its end, where reach-bottom has already fired, so page 2 would never come.
+  function toListTop() {
+    // Where the header starts, measured now if it has not yet measured itself.
+    state.measureRequest++
+    if (state.pinned) p.page.pageScrollTo({ scrollTop: state.top, duration: 0 })
+  }
+
   const handlers = {
     selectKind(index: number) {
       const k = state.kinds[index]
@@ -73,12 +81,14 @@ export function useSubTabindex(props: SubTabindexProps, emit: SubTabindexEmit) {
       state.kindIndex = index
       state.categoryIndex = 0
       kind = k.value
+      toListTop()
       emit('change', { type: kind })
     },
     selectCategory(index: number) {
       const c = state.categories[index]
       if (!c) return
       state.categoryIndex = index
+      toListTop()
       emit('change', { type: kind, categoryId: c.id })
     },
     openSearch() {
