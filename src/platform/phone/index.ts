@@ -2,7 +2,7 @@
 // honestly in the browser.
 import type { Platform } from '../types'
 import type { PageRuntime } from '../runtime/stack'
-import { createWebPlatform, type OnNavigated, type WebPlatform } from '../web'
+import { createWebPlatform, lazyWebView, type OnNavigated, type WebPlatform } from '../web'
 import { createShareSheet } from './share'
 import { createAppPackage } from './app-package'
 import { createOverlay } from './overlay'
@@ -12,7 +12,6 @@ import { createRewardedVideo } from './rewarded-video'
 import { createDialer, createShellClipboard } from './dialer'
 import { CacheDirectory, cacheStorageStore } from './cache-dir'
 import { createChooser } from './chooser'
-import { createWebView } from '../web/webview'
 import { createHaptics } from './haptics'
 
 export function createPhonePlatform(opts: {
@@ -92,5 +91,5 @@ function shellDeviceServices(p: WebPlatform): void {
     requestPermission: chooser.requestPermission,
     openAppSettings: chooser.openAppSettings,
   })
-  p.webView = createWebView({ className: 'qv-webview--shell' })
+  p.webView = lazyWebView({ className: 'qv-webview--shell' })
 }

@@ -2,7 +2,14 @@
 // page stack mirrored into the URL hash so a shared link or a reload opens its page.
 import { reactive } from 'vue'
 import { settings } from '../../settings'
-import type { DeviceServices, Platform, PlatformKind, SystemInfo } from '../types'
+import type {
+  DeviceServices,
+  Platform,
+  PlatformKind,
+  SystemInfo,
+  WebViewHandle,
+  WebViewService,
+} from '../types'
 import { RewardedVideoUnavailableError, unavailable } from '../types'
 import { createNavigation, createPageChrome, createTabBar, type TabBarState } from '../runtime/chrome'
 import type { NavKind, NavSource, PageRuntime } from '../runtime/stack'
@@ -16,8 +23,7 @@ import { copyText, dialInBrowser } from './clipboard'
 import { mirrorHistory } from './history'
 
 export { routeFromHash, startUrl } from './history'
-import { appCacheSize, cacheImage, clearAppCache } from './cache'
-import { createWebView } from './webview'
+import type { WebViewLook } from './webview'
 
 export interface WebPlatform extends Platform {
   runtime: PageRuntime
@@ -52,6 +58,28 @@ function systemInfo(kind: PlatformKind): SystemInfo {
   }
 }
 
+// The cache and the web view load when first used, so the entry page does not carry them.
+const cache = () => import('./cache')
+
+/** The in-app web page's view, loaded when a page first shows one. */
+export function lazyWebView(look?: WebViewLook): WebViewService {
+  return {
+    show(opts) {
+      let view: WebViewHandle | null = null
+      let closed = false
+      void import('./webview').then((m) => {
+        if (!closed) view = m.createWebView(look).show(opts)
+      })
+      return {
+        close() {
+          closed = true
+          view?.close()
+        },
+      }
+    },
+  }
+}
+
 function webDevice(files: Map<string, Blob>): DeviceServices {
   const base = unavailable<DeviceServices>('device')
   return Object.assign(Object.create(base) as DeviceServices, {
@@ -77,7 +105,7 @@ function webDevice(files: Map<string, Blob>): DeviceServices {
           const chosen = Array.from(input.files ?? []).slice(0, count)
           if (!chosen.length) return reject({ errMsg: 'chooseImage:fail cancel' })
           // Chosen pictures are kept in the app's image cache, as a phone copies them into its cache.
-          Promise.all(chosen.map((f) => cacheImage(f, files))).then(
+          Promise.all(chosen.map(async (f) => (await cache()).cacheImage(f, files))).then(
             (tempFilePaths) => resolve({ tempFilePaths }),
             () => reject({ errMsg: 'chooseImage:fail cannot keep the pictures' }),
           )
@@ -89,9 +117,9 @@ function webDevice(files: Map<string, Blob>): DeviceServices {
       // The viewer loads only when first used, so the entry page does not carry it.
       void import('./preview').then((m) => m.previewImages(urls, current))
     },
-    saveTempImage: (image: Blob) => cacheImage(image, files),
-    getCacheSize: appCacheSize,
-    clearCache: clearAppCache,
+    saveTempImage: async (image: Blob) => (await cache()).cacheImage(image, files),
+    getCacheSize: async () => (await cache()).appCacheSize(),
+    clearCache: async () => (await cache()).clearAppCache(),
   })
 }
 
@@ -155,7 +183,7 @@ export function createWebPlatform(opts: {
     },
     device: webDevice(files),
     app: unavailable('app'),
-    webView: createWebView(),
+    webView: lazyWebView(),
     log: (source: string, ...args: unknown[]) => console.log(`[${source}]`, ...args),
   } as unknown as WebPlatform
   let sync: OnNavigated = () => undefined
