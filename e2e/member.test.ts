@@ -205,8 +205,11 @@ async function followAndStop(page: Page, build: 'web' | 'app', name: string): Pr
 async function expectResumed(page: Page, build: 'web' | 'app', seconds: number, name: string) {
   await expect.poll(() => topRoute(page)).toBe(build === 'app' ? APP_PLAYER : WEB_PLAYER)
   await expect.poll(() => currentRanks(page, build), { timeout: 10_000 }).toBe(3)
-  await expect.poll(() => time(page, build), { timeout: 10_000 }).toBeGreaterThan(seconds - 0.5)
-  expect(Math.abs(await time(page, build))).toBeLessThan(6)
+  // The first time seen once it plays is already near the second, not a start from 0 that got there.
+  await expect.poll(() => time(page, build), { timeout: 10_000, interval: 50 }).toBeGreaterThan(0)
+  const first = await time(page, build)
+  expect(first).toBeGreaterThan(seconds - 0.5)
+  expect(first).toBeLessThan(6)
   await shot(page, `${name}-player-resumed`)
 }
 
