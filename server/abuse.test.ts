@@ -1,7 +1,10 @@
 // Malformed bodies on every endpoint, password guessing, and many parallel calls of one user.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { apiRoutesOf } from './guard'
+import { rootDir } from './app'
+import { CodeStore } from './context'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -175,6 +178,171 @@ describe('password guessing', () => {
     const r = await right(DEMO.vip)
     expect(r.status).toBe(429)
     expect(r.body.error_description).toContain('秒后再试')
+    await srv.close()
+  })
+
+  /** Statuses of parallel replies, counted. */
+  const tally = (replies: { status: number }[]) => {
+    const n: Record<number, number> = {}
+    for (const r of replies) n[r.status] = (n[r.status] ?? 0) + 1
+    return n
+  }
+
+  it('checks at most ten of 200 parallel guesses for one phone, and none past them', async () => {
+    srv = await startServer({ now: at, settings: { loginFailLimitPerAddress: 1000 } })
+    const replies = await Promise.all(Array.from({ length: 200 }, () => wrong(DEMO.vip)))
+    const n = tally(replies)
+    expect(n[400]).toBeLessThanOrEqual(10)
+    expect(n[429]).toBeGreaterThanOrEqual(190)
+    expect((await right(DEMO.vip)).status).toBe(429)
+    await srv.close()
+  })
+
+  it('checks at most ten of 100 parallel guesses from one address over 100 phones', async () => {
+    srv = await startServer({ now: at })
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => wrong(`1390001${String(i).padStart(4, '0')}`)),
+    )
+    expect(tally(replies)[400]).toBeLessThanOrEqual(10)
+    await srv.close()
+  })
+
+  it('puts the old password of updateLoginPassword through the same limit', async () => {
+    srv = await startServer({ now: at })
+    const { token } = await newUser(srv.base, 'right-pass-1')
+    const change = (oldPassword: string) =>
+      call(srv.base, '/api/playlet/api/user/updateLoginPassword', {
+        token,
+        data: { oldPassword, newPassword: 'new-pass-123' },
+      })
+    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => change(`guess-${i}`)))
+    expect(replies.filter((r) => r.body.message === '原密码错误').length).toBeLessThanOrEqual(10)
+    expect(replies.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(90)
+    expect((await change('right-pass-1')).status).toBe(429)
+    clock += 61_000
+    expect((await change('right-pass-1')).body.status).toBe(200)
+    await srv.close()
+  })
+})
+
+describe('code guessing and sending', () => {
+  let clock = Date.now()
+  let srv: TestServer
+  beforeEach(async () => {
+    srv = await startServer({ now: () => clock })
+  })
+  afterEach(() => srv.close())
+
+  const getCode = (phone: string) =>
+    call(srv.base, '/api/reset/getcode', { sign: null, data: { phone, type: 'forget' } })
+  const reset = (phone: string, code: string) =>
+    call(srv.base, '/api/reset/forget', { sign: null, data: { phone, password: 'brand-new-9', code } })
+  const hookCode = async (phone: string) =>
+    ((await (await fetch(`${srv.base}/api/__test__/reset-code?phone=${phone}`)).json()) as { code?: string })
+      .code
+  const wrongOf = (code: string, i: number) => String((Number(code) + 1 + i) % 10000).padStart(4, '0')
+
+  it('counts wrong reset codes across codes, keeps the resend interval after a code dies', async () => {
+    expect((await getCode(DEMO.vip)).body.code).toBe(200)
+    const first = (await hookCode(DEMO.vip))!
+    for (let i = 0; i < 5; i++)
+      expect((await reset(DEMO.vip, wrongOf(first, i))).body.msg).toBe('验证码错误或已过期')
+    // The code is dead, and no new one comes before the interval.
+    expect(await hookCode(DEMO.vip)).toBeUndefined()
+    expect((await getCode(DEMO.vip)).body.msg).toBe('发送过于频繁，请稍后再试')
+    clock += 61_000
+    expect((await getCode(DEMO.vip)).body.code).toBe(200)
+    const second = (await hookCode(DEMO.vip))!
+    for (let i = 0; i < 5; i++) await reset(DEMO.vip, wrongOf(second, i))
+    clock += 61_000
+    await getCode(DEMO.vip)
+    const third = (await hookCode(DEMO.vip))!
+    // Ten misses this hour: even the right code waits.
+    const blocked = await reset(DEMO.vip, third)
+    expect(blocked.body.msg).toMatch(/^验证码错误次数过多，请\d+秒后再试$/)
+    clock += 3_600_000
+    await getCode(DEMO.vip)
+    expect((await reset(DEMO.vip, (await hookCode(DEMO.vip))!)).body).toEqual({
+      code: 200,
+      msg: '密码修改成功',
+    })
+  })
+
+  it('checks at most ten of 300 parallel reset guesses, and the password stays', async () => {
+    await getCode(DEMO.vip)
+    const code = (await hookCode(DEMO.vip))!
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => reset(DEMO.vip, wrongOf(code, i))),
+    )
+    expect(replies.filter((r) => r.body.msg === '验证码错误或已过期').length).toBeLessThanOrEqual(10)
+    expect(replies.some((r) => r.body.msg === '密码修改成功')).toBe(false)
+    expect(
+      (await tokenRequest(srv.base, { type: 'account', username: DEMO.vip, password: DEMO.password })).status,
+    ).toBe(200)
+  })
+
+  it('checks at most ten of 100 parallel SMS sign-in guesses for one phone', async () => {
+    const sms = await call(srv.base, '/api/playlet/api/sms/send', {
+      data: { mobile: DEMO.vip, event: 'login' },
+    })
+    expect(sms.body.status).toBe(200)
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        tokenRequest(srv.base, { type: 'sms', username: DEMO.vip, password: String(i).padStart(4, '0') }),
+      ),
+    )
+    expect(replies.filter((r) => r.status === 400).length).toBeLessThanOrEqual(10)
+    expect(replies.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(90)
+  })
+
+  it('sends codes to at most 20 numbers from one address in ten minutes', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        call(srv.base, '/api/playlet/api/sms/send', {
+          data: { mobile: `1390002${String(i).padStart(4, '0')}`, event: 'register' },
+        }),
+      ),
+    )
+    expect(replies.filter((r) => r.body.message === '验证码已发送')).toHaveLength(20)
+    expect(replies.filter((r) => r.body.message === '发送过于频繁，请稍后再试')).toHaveLength(80)
+    // Reset codes come from the same allowance.
+    expect((await getCode(DEMO.member)).body.msg).toBe('发送过于频繁，请稍后再试')
+    clock += 600_001
+    expect((await getCode(DEMO.member)).body.code).toBe(200)
+  })
+
+  it('limits captchas per address, and a flood of them leaves SMS codes alone', async () => {
+    const s2 = await startServer({ settings: { captchaLimitPerAddress: 30 } })
+    try {
+      await call(s2.base, '/api/playlet/api/sms/send', { data: { mobile: DEMO.member, event: 'login' } })
+      const captcha = (i: number) =>
+        fetch(`${s2.base}/api/common/captcha/generateImageCaptcha?uuid=flood${i}`)
+      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => captcha(i)))
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(30)
+      expect(replies.filter((r) => r.status === 429)).toHaveLength(10)
+      expect((await (await fetch(`${s2.base}/api/__test__/sms?phone=${DEMO.member}`)).json()).code).toMatch(
+        /^\d{4}$/,
+      )
+    } finally {
+      await s2.close()
+    }
+  })
+})
+
+describe('code stores', () => {
+  it('never evicts a live SMS or reset code to make room, while captchas make room by age', () => {
+    const now = () => 1000
+    const codes = new CodeStore(now, 3, 'refuse', 60_000)
+    const captchas = new CodeStore(now, 3)
+    for (const k of ['a', 'b', 'c']) {
+      expect(codes.put(k, '1234', 60_000)).toBe(true)
+      captchas.put(k, 'abcd', 60_000)
+    }
+    expect(codes.put('d', '1234', 60_000)).toBe(false)
+    expect(codes.take('a', '1234')).toBe(true)
+    expect(captchas.put('d', 'abcd', 60_000)).toBe(true)
+    expect(captchas.peek('a')).toBeNull()
+    expect(captchas.peek('d')).toBe('abcd')
   })
 })
 
@@ -408,4 +576,60 @@ describe('uploads of one user', () => {
     expect(r.body.error).toBe('invalid_token')
     expect(filesNow()).toHaveLength(before)
   })
+})
+
+describe('two server processes on one database file', () => {
+  /** A development backend in a process of its own; it stops when its input closes. */
+  function serve(dbFile: string): Promise<{ base: string; stop: () => void }> {
+    const code = `const { buildServer } = await import('./server/app.ts')
+      const app = await buildServer({ dbFile: process.env.QV_DB, testMode: true, settings: { passwordCost: 12 } })
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      console.log('PORT ' + app.server.address().port)
+      process.stdin.on('end', () => app.close().then(() => process.exit(0)))
+      process.stdin.resume()`
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      cwd: rootDir,
+      env: { ...process.env, QV_DB: dbFile },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    })
+    return new Promise((resolve, reject) => {
+      let out = ''
+      child.stdout.on('data', (c) => {
+        out += c
+        const m = /PORT (\d+)/.exec(out)
+        if (m) resolve({ base: `http://127.0.0.1:${m[1]}`, stop: () => child.stdin.end() })
+      })
+      child.once('exit', (c) => reject(new Error(`server process ended with ${c}`)))
+    })
+  }
+
+  it('start together and take parallel writes through both without a 500', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvane-two-'))
+    const started = await Promise.allSettled([serve(join(dir, 'q.db')), serve(join(dir, 'q.db'))])
+    try {
+      for (const s of started) expect(s.status).toBe('fulfilled')
+      const bases = started.map((s) => (s as PromiseFulfilledResult<{ base: string }>).value.base)
+      const users = await Promise.all(Array.from({ length: 16 }, (_, i) => newUser(bases[i % 2])))
+      const replies = await Promise.all(
+        users.flatMap((u, i) =>
+          bases.flatMap((b) => [
+            call(b, '/api/playlet/api/sign/sign', { token: u.token }),
+            call(b, '/api/playlet/api/user/toLike', { token: u.token, data: { id: 1 + (i % 3), like: 1 } }),
+            call(b, '/api/playlet/api/user/updateUserInfo', {
+              token: u.token,
+              data: { field: 'name', value: `两台${i}` },
+            }),
+          ]),
+        ),
+      )
+      expect(replies.filter((r) => r.status >= 500).map((r) => r.text)).toEqual([])
+      for (const u of users)
+        expect(
+          (await call(bases[0], '/api/playlet/api/sign/myCurrentScore', { token: u.token })).body.data,
+        ).toBe(10)
+    } finally {
+      for (const s of started) if (s.status === 'fulfilled') s.value.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -1,11 +1,13 @@
 // The development backend: builds a Fastify app on a given database file and settings.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join, resolve } from 'node:path'
 import { tmpdir } from 'node:os'
+import type { Server } from 'node:http'
+import type { Socket } from 'node:net'
 import { openDatabase } from './db'
 import { CodeStore, FailureLimiter, zonedFormatters, type Ctx } from './context'
 import { installGuard } from './guard'
@@ -52,6 +54,22 @@ declare module 'fastify' {
 
 export const rootDir = fileURLToPath(new URL('..', import.meta.url))
 
+/** Closes connections from an address beyond `limit` at once, so one client cannot hold every socket. */
+function limitConnectionsPerAddress(server: Server, limit: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const key = socket.remoteAddress ?? ''
+    const n = (open.get(key) ?? 0) + 1
+    if (n > limit) return socket.destroy()
+    open.set(key, n)
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1
+      if (left > 0) open.set(key, left)
+      else open.delete(key)
+    })
+  })
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const s = loadServerSettings(opts.settings)
   const now = opts.now ?? Date.now
@@ -72,19 +90,41 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // error body the app can show.
     clientErrorHandler: (err, socket) => {
       if (!socket.writable) return socket.destroy()
-      const tooLarge = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW'
-      const body = JSON.stringify(
-        tooLarge
-          ? { error: 'request_too_large', error_description: '请求地址或请求头过长' }
-          : { error: 'invalid_request', error_description: '请求格式错误' },
-      )
+      const code = (err as { code?: string }).code
+      const [status, body] =
+        code === 'HPE_HEADER_OVERFLOW'
+          ? [
+              '431 Request Header Fields Too Large',
+              { error: 'request_too_large', error_description: '请求地址或请求头过长' },
+            ]
+          : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? ['408 Request Timeout', { error: 'request_timeout', error_description: '请求超时，请重试' }]
+            : ['400 Bad Request', { error: 'invalid_request', error_description: '请求格式错误' }]
+      const text = JSON.stringify(body)
       socket.end(
-        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
-          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-          `Connection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${status}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+          `Connection: close\r\n\r\n${text}`,
       )
     },
+    // A slow client is let go: headers within `headersTimeoutMs`, the whole request within
+    // `requestTimeoutMs`, an idle kept-alive connection after `keepAliveTimeoutMs`.
+    requestTimeout: s.requestTimeoutMs,
+    keepAliveTimeout: s.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: s.headersTimeoutMs,
+      // How often the two timeouts above are checked (every 30 s by default).
+      connectionsCheckingInterval: Math.min(1000, s.headersTimeoutMs / 2),
+    },
+    connectionTimeout: s.requestTimeoutMs * 2,
+    // Errors of the framework's own (a malformed address) answer the app's error shape too.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .send({ error: 'invalid_request', error_description: '请求地址格式错误' })
+    },
   })
+  limitConnectionsPerAddress(app.server, s.connectionsPerAddress)
   app.decorate('db', db)
   const zoned = zonedFormatters(s.timeZone)
   const ctx: Ctx = {

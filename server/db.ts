@@ -14,8 +14,28 @@ export function openDatabase(file: string): DB {
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  immediateTransactions(db)
   migrate(db)
   return db
+}
+
+/**
+ * Makes `db.transaction(fn)()` begin IMMEDIATE. The app's transactions read and then write; begun
+ * deferred, one that read while another server process on the same file wrote cannot wait for the
+ * lock (SQLite answers "database is locked" at once), while one that takes the lock at its start waits
+ * within the busy timeout like any single write.
+ */
+function immediateTransactions(db: DB): void {
+  const make = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const t = make(fn)
+    return Object.assign((...args: unknown[]) => t.immediate(...args), {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    })
+  }) as unknown as DB['transaction']
 }
 
 export function migrate(db: DB): string[] {
@@ -30,14 +50,21 @@ export function migrate(db: DB): string[] {
   const files = readdirSync(migrationsDir)
     .filter((f) => f.endsWith('.sql'))
     .sort()
+  const isDone = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?')
   for (const name of files) {
     if (done.has(name)) continue
     const sql = readFileSync(join(migrationsDir, name), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now())
-    })()
-    applied.push(name)
+    // Holding the write lock from the start, and checked again under it: a second server starting on
+    // the same file waits (busy timeout) and then skips what the first applied.
+    const ran = db
+      .transaction(() => {
+        if (isDone.get(name)) return false
+        db.exec(sql)
+        db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now())
+        return true
+      })
+      .immediate()
+    if (ran) applied.push(name)
   }
   return applied
 }

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildServer, rootDir } from './app'
-import { demoAccounts } from './settings'
+import { defaultSecretSettings, demoAccounts } from './settings'
 import { port } from '../src/settings'
 
 const dataDir = join(rootDir, 'data')
@@ -26,6 +26,13 @@ console.log(
     .filter(Boolean)
     .join('\n'),
 )
+
+const defaults = defaultSecretSettings()
+if (defaults.length)
+  console.warn(
+    `Warning: ${defaults.join(', ')} still have the repository's development values, which anyone can ` +
+      'read; set them before this server faces real users.',
+  )
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.once(signal, () => {

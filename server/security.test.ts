@@ -1,15 +1,20 @@
 // What a real backend must refuse: unsigned, stale and replayed requests, wrong clients and tokens,
 // bad sign-in payloads, injected text, unknown profile fields, paths out of the static folders and
 // uploads that are too large or no pictures.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { request as httpRequest } from 'node:http'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { connect, type Socket } from 'node:net'
+import { buildServer } from './app'
+import { defaultSecretSettings } from './settings'
 import {
   BASIC,
   DEMO,
   call,
+  freshPhone,
+  register,
   login,
   newUser,
   sealed,
@@ -793,5 +798,178 @@ describe('locked episode videos', () => {
     await watchAndUnlock(locked[0].id)
     expect((await get(locked[0].url, { Range: 'bytes=0-99' })).status).toBe(206)
     expect((await get(locked[1].url)).status).toBe(403)
+  })
+})
+
+describe('sealed credentials', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startServer({ settings: { loginFailLimitPerAddress: 100 } })
+  })
+  afterAll(() => t.close())
+
+  const send = (secret: string) =>
+    call(t.base, '/api/uaa/oauth/token', {
+      form: true,
+      data: { username: 'qorvane', password: '000000', secret, grant_type: 'password', client_id: 'browser' },
+    })
+
+  it('takes one spelling of a payload: other padding or unused bits are no new payload', async () => {
+    // A payload of 16·k + 1 … bytes ends in "==" or "=", with unused low bits in the last character.
+    const secret = sealed({ type: 'account', username: DEMO.member, password: DEMO.password })
+    expect(secret).toMatch(/=$/)
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+    const body = secret.replace(/=+$/, '')
+    const last = alphabet.indexOf(body.at(-1)!)
+    const variants = [body, `${body.slice(0, -1)}${alphabet[last | 1]}${secret.slice(body.length)}`]
+    expect((await send(secret)).status).toBe(200)
+    for (const v of variants) {
+      expect(Buffer.from(v, 'base64')).toEqual(Buffer.from(secret, 'base64'))
+      const r = await send(v)
+      expect(r.status).toBe(400)
+      expect(r.body.access_token).toBeUndefined()
+    }
+  })
+})
+
+describe('passwords', () => {
+  it.each([
+    ['blanks', '      ', '密码不能全是空格'],
+    ['a well-known one', '123456', '密码过于简单，请换一个'],
+    ['one character over and over', 'aaaaaaaa', '密码过于简单，请换一个'],
+  ])('refuses registration with %s, with the message the page shows', async (_n, password, message) => {
+    const r = await register(srv.base, freshPhone(), password)
+    expect(r.body).toMatchObject({ status: 500, message })
+  })
+
+  it('stores new hashes at scrypt N = 2^17 and makes an older hash anew at the next sign-in', async () => {
+    const s = await startServer({ settings: { passwordCost: 14 } })
+    const file = join(mkdtempSync(join(tmpdir(), 'qorvane-cost-')), 'q.db')
+    try {
+      const { phone } = await newUser(s.base, 'cost-pass-1')
+      const hashOf = (db: typeof s.app.db) =>
+        (db.prepare('SELECT password_hash AS h FROM users WHERE mobile = ?').get(phone) as { h: string }).h
+      expect(hashOf(s.app.db)).toMatch(/^scrypt\$16384\$/)
+      // The same account on a server with the stronger cost.
+      s.app.db.exec(`VACUUM INTO '${file}'`)
+      const strong = await startServer({ dbFile: file, settings: { passwordCost: 17 } })
+      try {
+        expect(
+          (await tokenRequest(strong.base, { type: 'account', username: phone, password: 'cost-pass-1' }))
+            .status,
+        ).toBe(200)
+        expect(hashOf(strong.app.db)).toMatch(/^scrypt\$131072\$8\$1\$/)
+        expect(
+          (
+            await tokenRequest(strong.base, {
+              type: 'account',
+              username: phone,
+              password: 'cost-pass-1',
+              n: 2,
+            })
+          ).status,
+        ).toBe(200)
+      } finally {
+        await strong.close()
+      }
+    } finally {
+      await s.close()
+      rmSync(dirname(file), { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the server itself', () => {
+  it('answers a malformed address with its own error shape', async () => {
+    for (const path of ['/api/playlet/api/%E0%A4%A', '/api/%zz/x']) {
+      const r = await rawGet(srv.base, path)
+      expect(r.status).toBe(400)
+      expect(JSON.parse(r.body)).toEqual({ error: 'invalid_request', error_description: '请求地址格式错误' })
+    }
+  })
+
+  it('drops expired and revoked tokens through indexes', () => {
+    const plan = srv.app.db
+      .prepare('EXPLAIN QUERY PLAN DELETE FROM tokens WHERE expires_at < ? OR revoked_at < ?')
+      .all(1, 1) as { detail: string }[]
+    const details = plan.map((p) => p.detail).join('\n')
+    expect(details).toContain('tokens_expires')
+    expect(details).toContain('tokens_revoked')
+    expect(details).not.toMatch(/SCAN tokens(?! USING)/)
+  })
+
+  it('closes a connection whose headers trickle in, and limits the connections of one address', async () => {
+    const s = await startServer({
+      settings: { headersTimeoutMs: 300, requestTimeoutMs: 600, connectionsPerAddress: 5 },
+    })
+    const url = new URL(s.base)
+    const open = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const sock = connect(Number(url.port), '127.0.0.1', () => resolve(sock))
+        sock.on('error', reject)
+      })
+    const closed = (sock: Socket) =>
+      new Promise<string>((resolve) => {
+        let got = ''
+        sock.on('data', (c) => (got += c))
+        sock.on('error', () => undefined)
+        sock.on('close', () => resolve(got))
+      })
+    try {
+      const slow = await open()
+      const ended = closed(slow)
+      slow.write('GET /api/playlet/api/theater/categoryTypeList HTTP/1.1\r\nHost: x\r\n')
+      const drip = setInterval(() => slow.writable && slow.write('X-Drip: 1\r\n'), 100)
+      try {
+        expect(await ended).toMatch(/^HTTP\/1\.1 408/)
+      } finally {
+        clearInterval(drip)
+      }
+
+      const socks = await Promise.all(Array.from({ length: 5 }, open))
+      const sixth = await open()
+      expect(await closed(sixth)).toBe('')
+      for (const x of socks) x.destroy()
+      // Once the server has seen them go, the address may connect again.
+      const answered = async () => {
+        const sock = await open()
+        const got = closed(sock)
+        sock.write('GET /static/logo.png HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')
+        return (await got).startsWith('HTTP/1.1 200')
+      }
+      await expect.poll(answered).toBe(true)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('start-up', () => {
+  it('names the settings still at their repository values', () => {
+    expect(defaultSecretSettings({})).toEqual([
+      'QORVANE_APP_KEY',
+      'QORVANE_SIGN_SUFFIX',
+      'QORVANE_CREDENTIAL_KEY',
+    ])
+    expect(
+      defaultSecretSettings({ QORVANE_APP_KEY: 'k', QORVANE_SIGN_SUFFIX: 's', QORVANE_CREDENTIAL_KEY: 'c' }),
+    ).toEqual([])
+  })
+
+  it('prints SMS codes in development mode only', async () => {
+    const lines: string[] = []
+    const spy = vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)))
+    try {
+      for (const devMode of [true, false]) {
+        const app = await buildServer({ dbFile: ':memory:', settings: { devMode, passwordCost: 12 } })
+        await app.listen({ host: '127.0.0.1', port: 0 })
+        const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+        await call(base, '/api/playlet/api/sms/send', { data: { mobile: DEMO.member, event: 'login' } })
+        await app.close()
+      }
+    } finally {
+      spy.mockRestore()
+    }
+    expect(lines.filter((l) => /SMS code for 13800000001/.test(l))).toHaveLength(1)
   })
 })

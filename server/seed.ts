@@ -95,7 +95,10 @@ export async function seedIfEmpty(
   const hashes = await Promise.all(demoAccounts.map((a) => hashPassword(a.password, passwordCost)))
   const day = 86_400_000
 
-  db.transaction(() => {
+  // Another server on the same file may have seeded while the hashes were made: checked again inside
+  // a transaction that holds the write lock from its start.
+  return db.transaction(() => {
+    if ((db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number }).n > 0) return false
     const cat = db.prepare('INSERT INTO categories (id, name, sort) VALUES (?, ?, ?)')
     categories.forEach((name, i) => cat.run(i + 1, name, i))
 
@@ -304,6 +307,6 @@ export async function seedIfEmpty(
     logEntry.run(member, 'ad', '观看广告', 50, adAt)
     balance += 50
     db.prepare('UPDATE users SET score = ? WHERE id = ?').run(balance, member)
-  })()
-  return true
+    return true
+  }).immediate()
 }

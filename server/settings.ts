@@ -20,6 +20,12 @@ export interface ServerSettings {
   captchaLimitPerAddress: number
   writeLimitPerAddress: number
   rateWindowMs: number
+  /** Time allowed for a request's headers, for the whole request, and for an idle kept-alive connection. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** Open connections allowed from one client address (QORVANE_CONNECTIONS_PER_ADDRESS). */
+  connectionsPerAddress: number
   /** Development mode (NODE_ENV other than "production"): SMS and reset codes are printed in the log. */
   devMode: boolean
   /** log2 of scrypt's cost for new password hashes (QORVANE_PASSWORD_COST); weaker ones are redone at sign-in. */
@@ -88,6 +94,10 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     captchaLimitPerAddress: num('QORVANE_CAPTCHA_LIMIT_ADDRESS', 300),
     writeLimitPerAddress: num('QORVANE_WRITE_LIMIT_ADDRESS', 6000),
     rateWindowMs: 600_000,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5_000,
+    connectionsPerAddress: num('QORVANE_CONNECTIONS_PER_ADDRESS', 1000),
     devMode: env.NODE_ENV !== 'production',
     passwordCost: num('QORVANE_PASSWORD_COST', 17),
     uploadQuotaBytes: num('QORVANE_UPLOAD_QUOTA', 20 * 1024 * 1024),
@@ -120,3 +130,8 @@ export const demoAccounts = [
   { mobile: '13800000001', password: demoPassword, name: '剧迷小青', vipType: 0 },
   { mobile: '13800000002', password: demoPassword, name: '会员阿远', vipType: 1 },
 ] as const
+
+/** The signing and sealing settings left at the values committed to the repository, by name. */
+export function defaultSecretSettings(e: Record<string, string | undefined> = env): string[] {
+  return ['QORVANE_APP_KEY', 'QORVANE_SIGN_SUFFIX', 'QORVANE_CREDENTIAL_KEY'].filter((name) => !e[name])
+}
