@@ -97,216 +97,218 @@ export async function seedIfEmpty(
 
   // Another server on the same file may have seeded while the hashes were made: checked again inside
   // a transaction that holds the write lock from its start.
-  return db.transaction(() => {
-    if ((db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number }).n > 0) return false
-    const cat = db.prepare('INSERT INTO categories (id, name, sort) VALUES (?, ?, ?)')
-    categories.forEach((name, i) => cat.run(i + 1, name, i))
+  return db
+    .transaction(() => {
+      if ((db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number }).n > 0) return false
+      const cat = db.prepare('INSERT INTO categories (id, name, sort) VALUES (?, ?, ?)')
+      categories.forEach((name, i) => cat.run(i + 1, name, i))
 
-    const playlet = db.prepare(
-      `INSERT INTO playlets (id, title, introduce, image, category_id, total, hot, tag, sort, created_at)
+      const playlet = db.prepare(
+        `INSERT INTO playlets (id, title, introduce, image, category_id, total, hot, tag, sort, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const episode = db.prepare(
-      'INSERT INTO episodes (playlet_id, ranks, url, ad_lock, like_total, recommend) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    playlets.forEach(([title, category, total, hot, tag, introduce], i) => {
-      const id = i + 1
-      playlet.run(
-        id,
-        title,
-        introduce,
-        `/static/cover/${id}.png`,
-        category,
-        total,
-        hot,
-        tag,
-        i,
-        now - (30 - i) * day,
       )
-      for (let r = 1; r <= total; r++) {
-        // The feed recommends the three free episodes of every playlet, taking turns between playlets.
-        const recommend = r <= 3 ? (r - 1) * playlets.length + id : 0
-        const likes = Math.max(0, hot * 137 - r * 53 + ((id * 7919 + r * 104729) % 900))
-        episode.run(id, r, episodeUrl(i + r), r >= 4 ? 1 : 0, likes, recommend)
-      }
-    })
+      const episode = db.prepare(
+        'INSERT INTO episodes (playlet_id, ranks, url, ad_lock, like_total, recommend) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      playlets.forEach(([title, category, total, hot, tag, introduce], i) => {
+        const id = i + 1
+        playlet.run(
+          id,
+          title,
+          introduce,
+          `/static/cover/${id}.png`,
+          category,
+          total,
+          hot,
+          tag,
+          i,
+          now - (30 - i) * day,
+        )
+        for (let r = 1; r <= total; r++) {
+          // The feed recommends the three free episodes of every playlet, taking turns between playlets.
+          const recommend = r <= 3 ? (r - 1) * playlets.length + id : 0
+          const likes = Math.max(0, hot * 137 - r * 53 + ((id * 7919 + r * 104729) % 900))
+          episode.run(id, r, episodeUrl(i + r), r >= 4 ? 1 : 0, likes, recommend)
+        }
+      })
 
-    const ad = db.prepare(
-      `INSERT INTO advertisements (placement, classify, title, image, image1, cover_image, url, video_url,
+      const ad = db.prepare(
+        `INSERT INTO advertisements (placement, classify, title, image, image1, cover_image, url, video_url,
                                    button_name, description, sort)
        VALUES (@placement, @classify, @title, @image, @image1, @cover, @url, @video, @button, @description, @sort)`,
-    )
-    const ads = [
-      {
-        placement: 'open',
-        classify: 'image',
-        title: '青橙阅读',
-        image: '/static/ad/open.png',
-        url: 'https://example.com/qorvane/ad/open',
-        description: '海量好书，免费畅读',
-      },
-      {
-        placement: 'banner',
-        classify: 'image',
-        title: '开通会员 全剧免费看',
-        image: '/static/ad/banner1.png',
-        image1: '/static/ad/banner1-wide.png',
-        url: '/pages/client/vipcard/index',
-      },
-      {
-        placement: 'banner',
-        classify: 'image',
-        title: '夏日新剧季',
-        image: '/static/ad/banner2.png',
-        image1: '/static/ad/banner2-wide.png',
-        url: 'https://example.com/qorvane/ad/summer',
-      },
-      {
-        placement: 'rewarded',
-        classify: 'video',
-        title: '青橙阅读',
-        image: '/static/ad/reward-video.png',
-        video: '/media/ad1.mp4',
-        url: 'https://example.com/qorvane/ad/reading',
-        button: '立即下载',
-        description: '青橙阅读 · 海量好书免费读',
-      },
-      {
-        placement: 'rewarded',
-        classify: 'image',
-        title: '果果生鲜',
-        image: '/static/ad/reward-image.png',
-        url: 'https://example.com/qorvane/ad/fresh',
-        button: '了解详情',
-        description: '新人首单立减20元',
-      },
-      {
-        placement: 'list',
-        classify: 'video',
-        title: '青橙阅读 好书免费读',
-        image: '/static/ad/reward-video.png',
-        cover: '/static/ad/list1.png',
-        video: '/media/ad1.mp4',
-        url: 'https://example.com/qorvane/ad/reading',
-        button: '立即下载',
-        description: '青橙阅读 · 海量好书免费读',
-      },
-      {
-        placement: 'list',
-        classify: 'image',
-        title: '果果生鲜 新人立减',
-        image: '/static/ad/reward-image.png',
-        cover: '/static/ad/list2.png',
-        url: 'https://example.com/qorvane/ad/fresh',
-        button: '了解详情',
-        description: '新人首单立减20元',
-      },
-    ]
-    ads.forEach((a, i) =>
-      ad.run({ image1: '', cover: '', video: '', button: '', description: '', ...a, sort: i }),
-    )
+      )
+      const ads = [
+        {
+          placement: 'open',
+          classify: 'image',
+          title: '青橙阅读',
+          image: '/static/ad/open.png',
+          url: 'https://example.com/qorvane/ad/open',
+          description: '海量好书，免费畅读',
+        },
+        {
+          placement: 'banner',
+          classify: 'image',
+          title: '开通会员 全剧免费看',
+          image: '/static/ad/banner1.png',
+          image1: '/static/ad/banner1-wide.png',
+          url: '/pages/client/vipcard/index',
+        },
+        {
+          placement: 'banner',
+          classify: 'image',
+          title: '夏日新剧季',
+          image: '/static/ad/banner2.png',
+          image1: '/static/ad/banner2-wide.png',
+          url: 'https://example.com/qorvane/ad/summer',
+        },
+        {
+          placement: 'rewarded',
+          classify: 'video',
+          title: '青橙阅读',
+          image: '/static/ad/reward-video.png',
+          video: '/media/ad1.mp4',
+          url: 'https://example.com/qorvane/ad/reading',
+          button: '立即下载',
+          description: '青橙阅读 · 海量好书免费读',
+        },
+        {
+          placement: 'rewarded',
+          classify: 'image',
+          title: '果果生鲜',
+          image: '/static/ad/reward-image.png',
+          url: 'https://example.com/qorvane/ad/fresh',
+          button: '了解详情',
+          description: '新人首单立减20元',
+        },
+        {
+          placement: 'list',
+          classify: 'video',
+          title: '青橙阅读 好书免费读',
+          image: '/static/ad/reward-video.png',
+          cover: '/static/ad/list1.png',
+          video: '/media/ad1.mp4',
+          url: 'https://example.com/qorvane/ad/reading',
+          button: '立即下载',
+          description: '青橙阅读 · 海量好书免费读',
+        },
+        {
+          placement: 'list',
+          classify: 'image',
+          title: '果果生鲜 新人立减',
+          image: '/static/ad/reward-image.png',
+          cover: '/static/ad/list2.png',
+          url: 'https://example.com/qorvane/ad/fresh',
+          button: '了解详情',
+          description: '新人首单立减20元',
+        },
+      ]
+      ads.forEach((a, i) =>
+        ad.run({ image1: '', cover: '', video: '', button: '', description: '', ...a, sort: i }),
+      )
 
-    const task = db.prepare(
-      `INSERT INTO welfare_tasks (title, score, description, button, event_type, upper_limit, period, sort)
+      const task = db.prepare(
+        `INSERT INTO welfare_tasks (title, score, description, button, event_type, upper_limit, period, sort)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    task.run('加企业微信', 100, '添加官方企业微信客服，领取专属福利', '去添加', 'weixin', 1, 'once', 0)
-    task.run('完善信息', 80, '完善昵称、性别和生日后自动发放', '去完善', 'profile', 1, 'once', 1)
-    task.run('观看广告', 50, '完整观看一段广告即可领取，每天5次', '去观看', 'adSelf', 5, 'day', 2)
-    task.run('观看激励视频', 30, '完整观看平台激励视频即可领取，每天3次', '去观看', 'adLeague', 3, 'day', 3)
+      )
+      task.run('加企业微信', 100, '添加官方企业微信客服，领取专属福利', '去添加', 'weixin', 1, 'once', 0)
+      task.run('完善信息', 80, '完善昵称、性别和生日后自动发放', '去完善', 'profile', 1, 'once', 1)
+      task.run('观看广告', 50, '完整观看一段广告即可领取，每天5次', '去观看', 'adSelf', 5, 'day', 2)
+      task.run('观看激励视频', 30, '完整观看平台激励视频即可领取，每天3次', '去观看', 'adLeague', 3, 'day', 3)
 
-    const config = db.prepare('INSERT INTO app_config (key, value) VALUES (?, ?)')
-    config.run('open_ad_time', '3')
-    config.run('task_ad_time', '15')
-    config.run(
-      'sign_rule',
-      [
-        `1. 每天签到可领取金币，连续签到第1天至第7天分别得${SIGN_REWARDS.join('、')}金币；`,
-        '2. 连续签到满7天后，从第1天重新开始计算；',
-        '3. 中断签到后，连续天数从第1天重新计算；',
-        '4. 金币可在兑换商城兑换礼品，最终解释权归 Qorvane 所有。',
-      ].join('\n'),
-    )
-    config.run('qw_image', '/static/qw.png')
-    config.run('qw_name', 'Qorvane 官方客服')
+      const config = db.prepare('INSERT INTO app_config (key, value) VALUES (?, ?)')
+      config.run('open_ad_time', '3')
+      config.run('task_ad_time', '15')
+      config.run(
+        'sign_rule',
+        [
+          `1. 每天签到可领取金币，连续签到第1天至第7天分别得${SIGN_REWARDS.join('、')}金币；`,
+          '2. 连续签到满7天后，从第1天重新开始计算；',
+          '3. 中断签到后，连续天数从第1天重新计算；',
+          '4. 金币可在兑换商城兑换礼品，最终解释权归 Qorvane 所有。',
+        ].join('\n'),
+      )
+      config.run('qw_image', '/static/qw.png')
+      config.run('qw_name', 'Qorvane 官方客服')
 
-    db.prepare(
-      'INSERT INTO app_versions (version_num, version_name, content, wgt_url, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(
-      119,
-      'V1.1.9',
-      '1. 追剧列表显示观看进度\n2. 播放更流畅，切换剧集更快\n3. 修复已知问题',
-      '/static/update/qorvane-V1.1.9.wgt',
-      now,
-    )
+      db.prepare(
+        'INSERT INTO app_versions (version_num, version_name, content, wgt_url, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(
+        119,
+        'V1.1.9',
+        '1. 追剧列表显示观看进度\n2. 播放更流畅，切换剧集更快\n3. 修复已知问题',
+        '/static/update/qorvane-V1.1.9.wgt',
+        now,
+      )
 
-    const user = db.prepare(
-      `INSERT INTO users (mobile, password_hash, name, sex, birthday, vip_type, vip_end_date, created_at)
+      const user = db.prepare(
+        `INSERT INTO users (mobile, password_hash, name, sex, birthday, vip_type, vip_end_date, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    )
-    const ids = demoAccounts.map(
-      (a, i) =>
-        (
-          user.get(
-            a.mobile,
-            hashes[i],
-            a.name,
-            i === 0 ? 2 : 1,
-            i === 0 ? '1998-05-20' : '',
-            a.vipType,
-            a.vipType === 1 ? '2030-12-31' : null,
-            now - 20 * day,
-          ) as { id: number }
-        ).id,
-    )
+      )
+      const ids = demoAccounts.map(
+        (a, i) =>
+          (
+            user.get(
+              a.mobile,
+              hashes[i],
+              a.name,
+              i === 0 ? 2 : 1,
+              i === 0 ? '1998-05-20' : '',
+              a.vipType,
+              a.vipType === 1 ? '2030-12-31' : null,
+              now - 20 * day,
+            ) as { id: number }
+          ).id,
+      )
 
-    // The member follows two playlets, likes a few episodes and has signed in on the two days before.
-    const member = ids[0]
-    const ep = (playletId: number, ranks: number) =>
-      (
-        db.prepare('SELECT id FROM episodes WHERE playlet_id = ? AND ranks = ?').get(playletId, ranks) as {
-          id: number
-        }
-      ).id
-    const follow = db.prepare(
-      'INSERT INTO follows (user_id, playlet_id, episode_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    follow.run(member, 1, ep(1, 3), now - 3 * day, now - 2 * day)
-    follow.run(member, 4, ep(4, 2), now - 2 * day, now - day)
-    const like = db.prepare('INSERT INTO episode_likes (user_id, episode_id, created_at) VALUES (?, ?, ?)')
-    const bump = db.prepare('UPDATE episodes SET like_total = like_total + 1 WHERE id = ?')
-    for (const [p, r] of [
-      [1, 1],
-      [3, 2],
-      [12, 1],
-    ]) {
-      like.run(member, ep(p, r), now - day)
-      bump.run(ep(p, r))
-    }
-    const sign = db.prepare(
-      'INSERT INTO sign_records (user_id, day, streak, score, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    const logEntry = db.prepare(
-      'INSERT INTO score_logs (user_id, type, title, score, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    let balance = 0
-    for (const [k, streak] of [
-      [2, 1],
-      [1, 2],
-    ]) {
-      const at = now - k * day
-      const score = SIGN_REWARDS[streak - 1]
-      sign.run(member, dayOf(at), streak, score, at)
-      logEntry.run(member, 'sign', '每日签到', score, at)
-      balance += score
-    }
-    const adAt = now - day + 3_600_000
-    db.prepare(
-      "INSERT INTO task_records (user_id, task_id, day, created_at) SELECT ?, id, ?, ? FROM welfare_tasks WHERE event_type = 'adSelf'",
-    ).run(member, dayOf(adAt), adAt)
-    logEntry.run(member, 'ad', '观看广告', 50, adAt)
-    balance += 50
-    db.prepare('UPDATE users SET score = ? WHERE id = ?').run(balance, member)
-    return true
-  }).immediate()
+      // The member follows two playlets, likes a few episodes and has signed in on the two days before.
+      const member = ids[0]
+      const ep = (playletId: number, ranks: number) =>
+        (
+          db.prepare('SELECT id FROM episodes WHERE playlet_id = ? AND ranks = ?').get(playletId, ranks) as {
+            id: number
+          }
+        ).id
+      const follow = db.prepare(
+        'INSERT INTO follows (user_id, playlet_id, episode_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      follow.run(member, 1, ep(1, 3), now - 3 * day, now - 2 * day)
+      follow.run(member, 4, ep(4, 2), now - 2 * day, now - day)
+      const like = db.prepare('INSERT INTO episode_likes (user_id, episode_id, created_at) VALUES (?, ?, ?)')
+      const bump = db.prepare('UPDATE episodes SET like_total = like_total + 1 WHERE id = ?')
+      for (const [p, r] of [
+        [1, 1],
+        [3, 2],
+        [12, 1],
+      ]) {
+        like.run(member, ep(p, r), now - day)
+        bump.run(ep(p, r))
+      }
+      const sign = db.prepare(
+        'INSERT INTO sign_records (user_id, day, streak, score, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      const logEntry = db.prepare(
+        'INSERT INTO score_logs (user_id, type, title, score, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      let balance = 0
+      for (const [k, streak] of [
+        [2, 1],
+        [1, 2],
+      ]) {
+        const at = now - k * day
+        const score = SIGN_REWARDS[streak - 1]
+        sign.run(member, dayOf(at), streak, score, at)
+        logEntry.run(member, 'sign', '每日签到', score, at)
+        balance += score
+      }
+      const adAt = now - day + 3_600_000
+      db.prepare(
+        "INSERT INTO task_records (user_id, task_id, day, created_at) SELECT ?, id, ?, ? FROM welfare_tasks WHERE event_type = 'adSelf'",
+      ).run(member, dayOf(adAt), adAt)
+      logEntry.run(member, 'ad', '观看广告', 50, adAt)
+      balance += 50
+      db.prepare('UPDATE users SET score = ? WHERE id = ?').run(balance, member)
+      return true
+    })
+    .immediate()
 }
