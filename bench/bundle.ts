@@ -1,23 +1,29 @@
-// Builds the web build and prints the gzip size of the JS the entry page loads (the entry chunk, its
-// static imports, and the theater page's own chunks) and of all JS, so a change can see what it adds.
+// Builds the web build and prints what each entry's first screen downloads, JS and CSS gzipped, against
+// its goal: the entry chunk with its static imports plus the theater page's logic and view chunks with
+// theirs. Then the lazy part of every page: what its own chunks add to the web entry's first screen.
+// Fonts inlined into CSS are counted apart, since they ride in the CSS whether a screen shows an icon
+// or not. Run: node --import tsx bench/bundle.ts
 import { execSync } from 'node:child_process'
-import { readFileSync, readdirSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-const out = 'dist-bench'
-execSync(`npx vite build --outDir ${out} --manifest --logLevel warn`, { stdio: 'inherit' })
+const out = mkdtempSync(join(tmpdir(), 'qorvane-bundle-'))
+execSync(`npx vite build --outDir ${out} --emptyOutDir --manifest --logLevel warn`, { stdio: 'inherit' })
 
 interface Chunk {
   file: string
   imports?: string[]
-  dynamicImports?: string[]
-  isEntry?: boolean
-  src?: string
+  css?: string[]
+  assets?: string[]
+  isDynamicEntry?: boolean
 }
 const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>
 const gz = (file: string) => gzipSync(readFileSync(join(out, file))).length
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
+/** The chunks loaded with `keys`: themselves and their static imports, transitively. */
 function closure(keys: string[]): Set<string> {
   const seen = new Set<string>()
   const visit = (k: string) => {
@@ -29,28 +35,98 @@ function closure(keys: string[]): Set<string> {
   return seen
 }
 
-const entryPage = ['src/pages/client/theater/index.ts', 'src/pages/client/theater/index.vue'].filter(
-  (k) => manifest[k],
-)
-const first = closure(['index.html', ...entryPage])
-const firstJs = [...first].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'))
-const allJs = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js'))
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-const firstSize = firstJs.reduce((s, f) => s + gz(f), 0)
-const allSize = allJs.reduce((s, f) => s + gz(`assets/${f}`), 0)
-console.log(`entry page JS (gzip): ${kb(firstSize)} in ${firstJs.length} files`)
-console.log(`all JS (gzip):        ${kb(allSize)} in ${allJs.length} files`)
-console.log(`entry share of all:   ${((firstSize / allSize) * 100).toFixed(0)}%`)
+// The page table's routes, in its order: the first is the entry page.
+const routes = [...readFileSync('src/pages.ts', 'utf8').matchAll(/^\s*\['(pages\/[^']+)'/gm)].map((m) => m[1])
+const entryRoute = routes[0]
+const pageKeys = (route: string) => [`src/${route}.ts`, `src/${route}.vue`].filter((k) => manifest[k])
 
-// The avatar cropper loads only when the profile page crops a picture: what that first crop fetches.
-const cropperKey = 'src/components/cropper/AvatarCropper.vue'
-if (manifest[cropperKey]) {
-  const profile = closure(['src/pages/set/grzl.vue'])
-  const own = [...closure([cropperKey])].filter((k) => !profile.has(k) && !first.has(k))
-  const files = own.flatMap((k) => [manifest[k].file, ...((manifest[k] as { css?: string[] }).css ?? [])])
-  const size = files.reduce((s, f) => s + gz(f), 0)
-  const inFirst = firstJs.some((f) => own.some((k) => manifest[k].file === f))
+interface Files {
+  js: Set<string>
+  css: Set<string>
+}
+function files(keys: Set<string>): Files {
+  const js = new Set<string>()
+  const css = new Set<string>()
+  for (const k of keys) {
+    const c = manifest[k]
+    if (c.file.endsWith('.js')) js.add(c.file)
+    else if (c.file.endsWith('.css')) css.add(c.file)
+    c.css?.forEach((f) => css.add(f))
+  }
+  return { js, css }
+}
+const sum = (fs: Iterable<string>) => [...fs].reduce((s, f) => s + gz(f), 0)
+
+/** What the fonts written into CSS as data: addresses add to its gzip size. */
+function inlineFonts(css: Iterable<string>): number {
+  let n = 0
+  for (const f of css) {
+    const text = readFileSync(join(out, f), 'utf8')
+    n += gzipSync(text).length - gzipSync(text.replace(/url\(\s*["']?data:font\/[^)]*\)/g, 'url()')).length
+  }
+  return n
+}
+
+const entries = [
+  { name: 'web entry (index.html + theater)', html: 'index.html', goal: 80 * 1024 },
+  { name: 'phone-shell entry (app.html + theater)', html: 'app.html', goal: 85 * 1024 },
+]
+const firstScreens = new Map<string, Files>()
+let failed = false
+for (const e of entries) {
+  const first = files(closure([e.html, ...pageKeys(entryRoute)]))
+  firstScreens.set(e.html, first)
+  const js = sum(first.js)
+  const css = sum(first.css)
+  const total = js + css
+  const ok = total <= e.goal
+  if (!ok) failed = true
   console.log(
-    `avatar cropper (gzip, lazy): ${kb(size)} in ${files.length} files, in the entry page: ${inFirst}`,
+    `${e.name.padEnd(40)} ${kb(total).padStart(9)} (JS ${kb(js)} in ${first.js.size} files + CSS ${kb(css)} in ${first.css.size}` +
+      `) goal ≤ ${kb(e.goal)}: ${ok ? 'met' : 'MISSED'}; of it fonts inlined in CSS: ${kb(inlineFonts(first.css))}`,
   )
 }
+
+console.log('\nlazy part of each page (gzip, beyond the web entry):')
+const web = firstScreens.get('index.html')!
+const rows: [string, number, number][] = []
+for (const route of routes.slice(1)) {
+  const keys = pageKeys(route)
+  if (!keys.length) continue
+  const own = files(closure(keys))
+  const js = sum([...own.js].filter((f) => !web.js.has(f)))
+  const css = sum([...own.css].filter((f) => !web.css.has(f)))
+  rows.push([route, js, css])
+}
+for (const [route, js, css] of rows)
+  console.log(`  ${route.padEnd(48)} ${kb(js + css).padStart(9)}  (JS ${kb(js)} + CSS ${kb(css)})`)
+
+// Pieces loaded on first use (the avatar cropper, the modal dialog, the share sheet...): what the first
+// use fetches beyond the web entry, and that none of it is in the first screen.
+console.log('\nloaded on first use (gzip, beyond the web entry):')
+for (const [key, c] of Object.entries(manifest)) {
+  if (!c.isDynamicEntry || key.startsWith('src/pages/')) continue
+  const own = files(closure([key]))
+  const js = sum([...own.js].filter((f) => !web.js.has(f)))
+  const css = sum([...own.css].filter((f) => !web.css.has(f)))
+  const inFirst = web.js.has(c.file)
+  console.log(
+    `  ${key.padEnd(48)} ${kb(js + css).padStart(9)}  (JS ${kb(js)} + CSS ${kb(css)})${inFirst ? ' IN THE FIRST SCREEN' : ''}`,
+  )
+}
+
+const allJs = Object.values(manifest)
+  .map((c) => c.file)
+  .filter((f) => f.endsWith('.js'))
+const allCss = new Set(
+  Object.values(manifest)
+    .flatMap((c) => [c.file, ...(c.css ?? [])])
+    .filter((f) => f.endsWith('.css')),
+)
+const allSize = sum(new Set(allJs)) + sum(allCss)
+const webSize = sum(web.js) + sum(web.css)
+console.log(
+  `\nall JS+CSS (gzip): ${kb(allSize)}; web entry's share: ${((webSize / allSize) * 100).toFixed(0)}%`,
+)
+rmSync(out, { recursive: true, force: true })
+if (failed && process.env.BENCH_STRICT) process.exit(1)

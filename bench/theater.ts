@@ -1,0 +1,386 @@
+// How fast the theater shows its first list, and how smoothly it scrolls, each beside a static page that
+// shows the same items with the same styles (inlined, no script), measured in one run, in one browser at
+// 390×844.
+// - First list painted: from navigation start to the first frame drawn after ten list items are in the
+//   document, every load in a fresh context (cold cache), web build and phone shell, each load followed
+//   by one of the static page; at full speed and at 4× CPU throttling.
+// - Scroll: the list loaded to its end (at least 180 items; the bench seeds playlets for that), then
+//   finger swipes down through it and back at 4× CPU; counts frames longer than 20 ms, the scroll events
+//   and how often the theater's view rendered meanwhile.
+// Run: node --import tsx bench/theater.ts (BENCH_ROUNDS: paint rounds, 7; BENCH_SCROLL_ROUNDS: 1)
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { launchBrowser, median, startBenchServer, type BenchServer } from './harness'
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
+const SCROLL_ROUNDS = Number(process.env.BENCH_SCROLL_ROUNDS ?? 1)
+const FIRST_ITEMS = 10
+const LIST_ITEMS = 180
+const SLOW = 4
+const LONG_FRAME = 20
+const ACTIVE = '.qv-page--active'
+
+type W = Window & Record<string, any>
+
+/** Notes in `__painted` the time of the first frame drawn once the document holds `want` list items. */
+const paintProbe = (want: number) => {
+  const w = window as W
+  const obs = new MutationObserver(() => {
+    if (document.querySelectorAll('.grid-cell').length < want) return
+    obs.disconnect()
+    requestAnimationFrame(() => {
+      // A task posted from the frame's callback runs once that frame has been drawn.
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => (w.__painted = performance.now())
+      ch.port2.postMessage(0)
+    })
+  })
+  obs.observe(document, { childList: true, subtree: true })
+}
+
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  // The functions this file hands to the page are compiled with name helpers the page lacks.
+  await ctx.addInitScript({ content: 'globalThis.__name = (f) => f' })
+  return ctx
+}
+
+async function throttled(ctx: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  return cdp
+}
+
+/** One cold load of `url`: ms from navigation start to the first list painted. */
+async function firstPaint(browser: Browser, url: string, rate: number): Promise<number> {
+  const ctx = await phoneContext(browser)
+  try {
+    const page = await ctx.newPage()
+    await page.addInitScript(paintProbe, FIRST_ITEMS)
+    await throttled(ctx, page, rate)
+    await page.goto(url)
+    await page.waitForFunction(() => (window as W).__painted !== undefined, null, { timeout: 60_000 })
+    return await page.evaluate(() => (window as W).__painted as number)
+  } finally {
+    await ctx.close()
+  }
+}
+
+/** The first `n` cells of the active theater grid and the CSS rules that style them, as a static page. */
+async function staticCopy(page: Page, n: number, scroller: boolean): Promise<string> {
+  const { html, css, font } = await page.evaluate(
+    ({ n, active }) => {
+      const theater = document.querySelector(`${active} .theater`)!
+      const grid = theater.querySelector('.theater-grid')!
+      const copy = theater.cloneNode(false) as Element
+      const list = grid.cloneNode(false) as Element
+      Array.from(grid.children)
+        .slice(0, n)
+        .forEach((c) => list.appendChild(c.cloneNode(true)))
+      copy.appendChild(list)
+      const rules: string[] = []
+      for (const sheet of Array.from(document.styleSheets)) {
+        for (const r of Array.from(sheet.cssRules)) {
+          if (!(r instanceof CSSStyleRule)) continue
+          try {
+            if (copy.matches(r.selectorText) || copy.querySelector(r.selectorText)) rules.push(r.cssText)
+          } catch {}
+        }
+      }
+      return { html: copy.outerHTML, css: rules.join('\n'), font: getComputedStyle(document.body).fontFamily }
+    },
+    { n, active: ACTIVE },
+  )
+  const body = scroller
+    ? `<div class="qv-scroll" style="position:absolute;inset:0;overflow-y:auto">${html}</div>`
+    : html
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1" /><title>static</title>' +
+    `<style>body{margin:0;font-family:${font}}\n${css}</style></head><body>${body}</body></html>`
+  )
+}
+
+async function openTheater(browser: Browser, url: string): Promise<Page> {
+  const ctx = await phoneContext(browser)
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => console.error('[page error]', e.message))
+  await page.goto(url)
+  await page.locator(`${ACTIVE} .grid-cell`).first().waitFor()
+  // The phone shell opens with the launch advertisement above everything; it closes by itself.
+  await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 30_000 })
+  if (url.includes('app.html')) {
+    // The phone build offers a newer version 5 s after the theater opens, if there is one: put it off.
+    const later = page.locator('.qv-modal .van-dialog__cancel')
+    if (
+      await later.waitFor({ timeout: 8_000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      await later.click()
+  }
+  return page
+}
+
+const listState = (page: Page) =>
+  page.evaluate((active) => {
+    const n = document.querySelectorAll(`${active} .grid-cell`).length
+    const status = document.querySelector(`${active} .load-footer`)?.getAttribute('data-status') ?? ''
+    return { n, status }
+  }, ACTIVE)
+
+/** Reaches the bottom, page after page, until the whole list is in. */
+async function loadWholeList(page: Page): Promise<number> {
+  const scroller = page.locator(`${ACTIVE} .qv-scroll`)
+  for (let i = 0; i < 100; i++) {
+    const { n, status } = await listState(page)
+    if (n >= LIST_ITEMS && status === 'nomore') {
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+      return n
+    }
+    // Reach-bottom fires again only after the page has left its end (scroll events come once a frame,
+    // so the two positions are a frame apart).
+    await scroller.evaluate(async (el) => {
+      el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 300) })
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      el.scrollTo({ top: el.scrollHeight })
+    })
+    await page.waitForFunction(
+      ({ active, n }) =>
+        document.querySelectorAll(`${active} .grid-cell`).length > n ||
+        document.querySelector(`${active} .load-footer`)?.getAttribute('data-status') === 'nomore',
+      { active: ACTIVE, n },
+    )
+  }
+  throw new Error(`the list did not reach ${LIST_ITEMS} items`)
+}
+
+/** Counts the renders of the theater's own view (a page of the page stack) in `__renders`. */
+const countViewRenders = (active: string) => {
+  const w = window as W
+  const root = document.querySelector(`${active} .theater`)
+  const seen = new Set<unknown>()
+  // The deepest component whose root element is the theater's: the view itself, not its async wrapper.
+  const find = (vn: any): any => {
+    if (!vn || typeof vn !== 'object' || seen.has(vn)) return null
+    seen.add(vn)
+    if (vn.component) {
+      const inner = find(vn.component.subTree)
+      return inner ?? (vn.component.subTree?.el === root ? vn.component : null)
+    }
+    if (Array.isArray(vn.children))
+      for (const c of vn.children) {
+        const r = find(c)
+        if (r) return r
+      }
+    return null
+  }
+  const view = find((document.querySelector('#app') as any)?._vnode)
+  w.__renders = 0
+  if (!view?.render) return false
+  const render = view.render
+  view.render = function (this: unknown, ...args: unknown[]) {
+    w.__renders++
+    return render.apply(this, args)
+  }
+  return true
+}
+
+interface ScrollFigures {
+  gestures: number
+  long: number[]
+  worst: number
+  events: number
+  renders: number | null
+}
+
+const SWIPE = 500
+const MOVES = 20
+const MOVE_EVERY = 16
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** A finger's swipe of `dy` px (negative: up, so the list scrolls down) in the middle of the screen. */
+async function swipe(cdp: CDPSession, dy: number): Promise<void> {
+  const x = 195
+  // Between the pinned header and the tab bar: a swipe that starts on the fixed header scrolls nothing.
+  const y0 = dy < 0 ? 750 : 250
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+  for (let i = 1; i <= MOVES; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y0 + (dy * i) / MOVES }],
+    })
+    // A finger moves about once a frame.
+    await sleep(MOVE_EVERY)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** Swipes down through the list in the active page (or the static copy) and back up. */
+async function scrollThrough(
+  page: Page,
+  cdp: CDPSession,
+  rounds: number,
+  app: boolean,
+): Promise<ScrollFigures> {
+  const selector = app ? `${ACTIVE} .qv-scroll` : '.qv-scroll'
+  const counted = app ? await page.evaluate(countViewRenders, ACTIVE) : false
+  await page.evaluate((selector) => {
+    const w = window as W
+    w.__events = 0
+    document.querySelector(selector)!.addEventListener('scroll', () => w.__events++, { passive: true })
+  }, selector)
+  const el = page.locator(selector)
+  const height = await el.evaluate((el) => el.scrollHeight - el.clientHeight)
+  const fig: ScrollFigures = { gestures: 0, long: [], worst: 0, events: 0, renders: null }
+  for (let r = 0; r < rounds; r++) {
+    // Down to the end, then back up, but not to the top, where a pull would refresh the list.
+    for (const dir of [-1, 1]) {
+      for (let i = 0; i < 200; i++) {
+        const at = await el.evaluate((el) => el.scrollTop)
+        if (dir < 0 ? at >= height - 100 : at <= 900) break
+        await page.evaluate(() => {
+          const w = window as W
+          const frames: number[] = (w.__frames = [])
+          const tick = (t: number) => {
+            if (w.__frames !== frames) return
+            frames.push(t)
+            requestAnimationFrame(tick)
+          }
+          requestAnimationFrame(tick)
+        })
+        await swipe(cdp, dir * SWIPE)
+        if ((await el.evaluate((el) => el.scrollTop)) === at)
+          throw new Error(`a swipe did not scroll ${selector}`)
+        // Until the fling has come to rest: ten frames without movement.
+        await el.evaluate(
+          (el) =>
+            new Promise<void>((resolve) => {
+              let last = el.scrollTop
+              let still = 0
+              const tick = () => {
+                still = el.scrollTop === last ? still + 1 : 0
+                last = el.scrollTop
+                if (still >= 10) resolve()
+                else requestAnimationFrame(tick)
+              }
+              requestAnimationFrame(tick)
+            }),
+        )
+        const frames = await page.evaluate(() => {
+          const w = window as W
+          const f = w.__frames as number[]
+          w.__frames = null
+          return f
+        })
+        fig.gestures++
+        let long = 0
+        for (let i = 1; i < frames.length; i++) {
+          const d = frames[i] - frames[i - 1]
+          if (d > LONG_FRAME) long++
+          fig.worst = Math.max(fig.worst, d)
+        }
+        fig.long.push(long)
+      }
+    }
+  }
+  const counts = await page.evaluate(() => ({
+    events: (window as W).__events,
+    renders: (window as W).__renders,
+  }))
+  fig.events = counts.events
+  fig.renders = counted ? counts.renders : null
+  return fig
+}
+
+const fmt = (xs: number[]) =>
+  `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
+
+async function main() {
+  const server: BenchServer = await startBenchServer()
+  const browser = await launchBrowser()
+  try {
+    // Enough playlets for a list of LIST_ITEMS (one item of every page of ten is an advertisement).
+    const have = (server.app.db.prepare('SELECT COUNT(*) AS n FROM playlets').get() as { n: number }).n
+    for (let i = have; i < Math.ceil((LIST_ITEMS * 9) / 10) + 5; i++) {
+      const res = await fetch(`${server.base}/api/__test__/seed-playlet`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ title: `剧场长列表 ${i + 1}`, introduce: '用于滚动测量的短剧。' }),
+      })
+      if (!res.ok) throw new Error(`seeding failed: ${res.status}`)
+    }
+    const warm = await openTheater(browser, `${server.base}/`)
+    writeFileSync(join(server.dist, 'bench-static.html'), await staticCopy(warm, FIRST_ITEMS, false))
+    await warm.context().close()
+
+    const builds = [
+      { name: 'web', url: `${server.base}/` },
+      { name: 'phone', url: `${server.base}/app.html` },
+    ]
+    const staticUrl = `${server.base}/bench-static.html`
+    const ratios = new Map<string, number[]>()
+    const times = new Map<string, number[]>()
+    const note = (m: Map<string, number[]>, k: string, v: number) => m.set(k, [...(m.get(k) ?? []), v])
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const rate of [1, SLOW]) {
+        for (const b of builds) {
+          const key = `${b.name}${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`
+          const app = await firstPaint(browser, b.url, rate)
+          const bare = await firstPaint(browser, staticUrl, rate)
+          note(ratios, key, app / bare)
+          note(times, key, app)
+          note(times, `static${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`, bare)
+        }
+      }
+    }
+    console.log(`first list painted (${FIRST_ITEMS} items), ${ROUNDS} rounds, ratio to the static page:`)
+    for (const [k, xs] of ratios)
+      console.log(`  ${k.padEnd(18)} ${fmt(xs)}   app ${median(times.get(k)!).toFixed(0)} ms`)
+    for (const [k, xs] of times)
+      if (k.startsWith('static')) console.log(`  ${k.padEnd(18)} ${median(xs).toFixed(0)} ms`)
+    console.log('  goal ≤ 1.5×')
+
+    console.log(`\nscroll at ${SLOW}× CPU, ${SCROLL_ROUNDS} rounds down and up, frames > ${LONG_FRAME} ms:`)
+    for (const b of builds) {
+      const page = await openTheater(browser, b.url)
+      const items = await loadWholeList(page)
+      if (b.name === 'web')
+        writeFileSync(join(server.dist, 'bench-static-list.html'), await staticCopy(page, items, true))
+      const cdp = await throttled(page.context(), page, SLOW)
+      const f = await scrollThrough(page, cdp, SCROLL_ROUNDS, true)
+      await page.context().close()
+      const ctx = await phoneContext(browser)
+      const bare = await ctx.newPage()
+      await bare.goto(`${server.base}/bench-static-list.html`)
+      const s = await scrollThrough(bare, await throttled(ctx, bare, SLOW), SCROLL_ROUNDS, false)
+      await ctx.close()
+      const sum = (xs: number[]) => xs.reduce((a, x) => a + x, 0)
+      console.log(
+        `  ${b.name.padEnd(6)} ${items} items: ${sum(f.long)} in ${f.gestures} swipes (per swipe ${f.long.join(' ')}),` +
+          ` worst ${f.worst.toFixed(0)} ms; view renders ${f.renders ?? 'n/a'} in ${f.events} scroll events`,
+      )
+      console.log(
+        `  static ${items} items: ${sum(s.long)} in ${s.gestures} swipes (per swipe ${s.long.join(' ')}),` +
+          ` worst ${s.worst.toFixed(0)} ms`,
+      )
+    }
+    console.log('  goal: 0 frames > 20 ms')
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+void main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
