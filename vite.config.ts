@@ -2,15 +2,18 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { SETTING_ENV_NAMES } from './src/settings.ts'
+import { entryPageRoute, fontFiles, preloadEntryPage } from './scripts/first-screen.ts'
 
 // The settings overrides of this build, baked in so the app agrees with the server started beside it.
 const env = Object.fromEntries(
   SETTING_ENV_NAMES.filter((n) => process.env[n]).map((n) => [n, process.env[n]]),
 )
 
+const src = fileURLToPath(new URL('./src', import.meta.url))
+
 export default defineConfig({
-  plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [vue(), fontFiles(), preloadEntryPage(src, entryPageRoute(`${src}/pages.ts`))],
+  resolve: { alias: { '@': src } },
   define: { __QORVANE_ENV__: JSON.stringify(env) },
   build: {
     outDir: 'dist',

@@ -13,7 +13,13 @@ type PlatformFactory = (opts: {
 }) => WebPlatform
 
 export function boot(createPlatform: PlatformFactory): WebPlatform {
-  const p = createPlatform({ runtime: (pl, onNavigated) => createAppRuntime(() => pl, onNavigated) })
+  const prefetchView = (route: string) => {
+    // A view that fails to load reports it where it is shown.
+    viewLoader(route)?.().catch(() => undefined)
+  }
+  const p = createPlatform({
+    runtime: (pl, onNavigated) => createAppRuntime(() => pl, onNavigated, prefetchView),
+  })
   installPlatform(p)
   try {
     onLaunch()

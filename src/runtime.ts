@@ -10,6 +10,8 @@ const emptyPage: PageFactory = () => ({ state: {}, hooks: {}, handlers: {} })
 export function createAppRuntime(
   getPlatform: () => Platform,
   onNavigated?: (kind: NavKind, source: NavSource) => void,
+  /** Starts fetching a route's view when its logic is fetched, rather than once the logic has run. */
+  prefetchView?: (route: string) => void,
 ): PageRuntime {
   return new PageRuntime({
     table: pageTable,
@@ -19,6 +21,7 @@ export function createAppRuntime(
     defaultFrontColor: '#000000',
     onNavigated,
     async createInstance(route): Promise<PageInstance> {
+      prefetchView?.(route)
       const load = logicLoader(route)
       const factory = load ? ((await load()).default as PageFactory) : emptyPage
       const ctx: PageContext = { platform: getPlatform() }

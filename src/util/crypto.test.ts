@@ -1,8 +1,7 @@
 import { createCipheriv, createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { aesEcbDecrypt, aesEcbEncrypt } from './aes'
 import {
-  aesEcbDecrypt,
-  aesEcbEncrypt,
   base64Decode,
   base64DecodeText,
   base64Encode,

@@ -1,6 +1,5 @@
-// Digests, Base64 and the credential cipher, byte for byte what the backend computes with its own
-// library: MD5 of UTF-8 text in lower-case hex, standard Base64 with padding, AES-128-ECB + PKCS#7.
-import { ecb } from '@noble/ciphers/aes.js'
+// Digests and Base64, byte for byte what the backend computes with its own library: MD5 of UTF-8 text
+// in lower-case hex, standard Base64 with padding. The credential cipher is in `aes.ts`.
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 
@@ -30,21 +29,4 @@ export function base64EncodeText(text: string): string {
 
 export function base64DecodeText(text: string): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(base64Decode(text))
-}
-
-function aesKey(key: Uint8Array): Uint8Array {
-  if (key.length !== 16) throw new Error(`AES-128 needs a 16-byte key, got ${key.length} bytes`)
-  return key
-}
-
-/** AES-128-ECB with PKCS#7 padding; the cipher text as Base64. */
-export function aesEcbEncrypt(plain: string | Uint8Array, key: Uint8Array): string {
-  const bytes = typeof plain === 'string' ? utf8ToBytes(plain) : plain
-  return base64Encode(ecb(aesKey(key)).encrypt(bytes))
-}
-
-/** The inverse of `aesEcbEncrypt`, as UTF-8 text; throws on a wrong key or damaged input. */
-export function aesEcbDecrypt(cipherBase64: string, key: Uint8Array): string {
-  const plain = ecb(aesKey(key)).decrypt(base64Decode(cipherBase64))
-  return new TextDecoder('utf-8', { fatal: true }).decode(plain)
 }

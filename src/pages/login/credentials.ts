@@ -4,7 +4,8 @@ import { platform } from '../../platform'
 import { settings } from '../../settings'
 import { login } from '../../api'
 import type { TokenResponse } from '../../api'
-import { aesEcbEncrypt, base64Decode } from '../../util/crypto'
+import { aesEcbEncrypt } from '../../util/aes'
+import { base64Decode } from '../../util/crypto'
 
 export type CredentialType = 'account' | 'auto' | 'sms'
 

@@ -1,0 +1,113 @@
+// Build steps that keep the first screen light: the icon font out of the CSS, and the entry page's own
+// chunks fetched together with the entry instead of one after another.
+import { readFileSync } from 'node:fs'
+import { dirname, relative, resolve } from 'node:path'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1]
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>
+
+const INLINE_WOFF2 =
+  /url\(data:font\/woff2;[^,)]*base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)(\s*,\s*url\([^)]*\)\s*format\(["']woff["']\))?/g
+
+/**
+ * Writes fonts that a library inlines into its CSS as Base64 to files of their own, hashed like every
+ * asset, so the CSS carries only the glyph classes and the font loads once, when a glyph is shown, from
+ * the cache after that. A remote fallback beside the inline font is dropped: nothing is fetched from
+ * outside at run time.
+ */
+export function fontFiles(): Plugin {
+  return {
+    name: 'qorvane:font-files',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = new Map<string, string>()
+        for (const asset of Object.values(bundle)) {
+          if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+          const css =
+            typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+          const next = css.replace(INLINE_WOFF2, (_m, base64: string) => {
+            let file = files.get(base64)
+            if (!file) {
+              const ref = this.emitFile({
+                type: 'asset',
+                name: 'icon.woff2',
+                source: Buffer.from(base64, 'base64'),
+              })
+              file = this.getFileName(ref)
+              files.set(base64, file)
+            }
+            return `url(${relative(dirname(asset.fileName), file)}) format("woff2")`
+          })
+          if (next !== css) asset.source = next
+        }
+      },
+    },
+  }
+}
+
+/** The entry page's route: the first row of the page table. */
+export function entryPageRoute(pagesFile: string): string {
+  const m = /const rows: Row\[\] = \[\s*\['([^']+)'/.exec(readFileSync(pagesFile, 'utf8'))
+  if (!m) throw new Error(`no page rows in ${pagesFile}`)
+  return m[1]
+}
+
+/**
+ * Lets both HTML entries fetch the entry page's logic and view chunks, their imports and the view's
+ * CSS at once with the entry chunk, so the page's list request goes out as soon as the entry runs.
+ */
+export function preloadEntryPage(srcDir: string, route: string): Plugin {
+  const modules = ['.ts', '.vue'].map((ext) => resolve(srcDir, route + ext))
+  return {
+    name: 'qorvane:preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle as Bundle | undefined
+        if (!bundle || !ctx.chunk) return
+        const closure = (roots: Chunk[]) => {
+          const js = new Set<string>()
+          const css = new Set<string>()
+          const visit = (c: Chunk) => {
+            if (js.has(c.fileName)) return
+            js.add(c.fileName)
+            c.viteMetadata?.importedCss.forEach((f) => css.add(f))
+            for (const i of c.imports) {
+              const d = bundle[i]
+              if (d?.type === 'chunk') visit(d)
+            }
+          }
+          roots.forEach(visit)
+          return { js, css }
+        }
+        const page = Object.values(bundle).filter(
+          (c): c is Chunk => c.type === 'chunk' && !!c.facadeModuleId && modules.includes(c.facadeModuleId),
+        )
+        if (page.length === 0) throw new Error(`no chunks for the entry page ${route}`)
+        const entry = closure([ctx.chunk as Chunk])
+        const wanted = closure(page)
+        const tags: HtmlTagDescriptor[] = []
+        for (const f of wanted.js)
+          if (!entry.js.has(f))
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+              injectTo: 'head',
+            })
+        for (const f of wanted.css)
+          if (!entry.css.has(f))
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` },
+              injectTo: 'head',
+            })
+        return tags
+      },
+    },
+  }
+}
