@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, reactive } from 'vue'
 import { createTestApp, envelope, startAt } from '@/testing'
-import { useSubTabindex, type TabChange } from './tabindex'
+import { useSubTabindex, type SubTabindexEmit, type TabChange } from './tabindex'
 
 const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'
 
@@ -9,29 +9,33 @@ async function header() {
   const p = createTestApp({ kind: 'web' })
   p.fakeHttp.on('GET', CATEGORIES, envelope([{ id: 3, name: '甜宠' }]))
   await startAt(p, '/pages/client/theater/index')
-  const props = reactive({ scrollTop: 0 })
+  const props = reactive({ pinned: false })
   const events: TabChange[] = []
+  const tops: number[] = []
   const scope = effectScope()
-  const h = scope.run(() => useSubTabindex(props, (_e, c) => events.push(c)))!
+  const h = scope.run(() =>
+    useSubTabindex(props, ((e: string, payload: TabChange | number) => {
+      if (e === 'change') events.push(payload as TabChange)
+      else tops.push(payload as number)
+    }) as SubTabindexEmit),
+  )!
   await p.clock.advance(0)
-  return { p, props, events, scope, ...h }
+  return { p, props, events, tops, scope, ...h }
 }
 
 describe('subTabindex', () => {
-  it('pins from 150 px until it has measured itself 500 ms after creation, then from its own top', async () => {
-    const { p, props, state, handlers, scope } = await header()
-    props.scrollTop = 149
-    expect(state.pinned).toBe(false)
-    props.scrollTop = 150
-    expect(state.pinned).toBe(true)
+  it('measures its block 500 ms after creation and reports the top, and pins while told so', async () => {
+    const { p, props, state, handlers, tops, scope } = await header()
     await p.clock.advance(499)
     expect(state.measureRequest).toBe(0)
     await p.clock.advance(1)
     expect(state.measureRequest).toBe(1)
     handlers.measured(40)
-    props.scrollTop = 39
+    handlers.measured(-3)
+    handlers.measured(NaN)
+    expect(tops).toEqual([40, 0])
     expect(state.pinned).toBe(false)
-    props.scrollTop = 40
+    props.pinned = true
     expect(state.pinned).toBe(true)
     scope.stop()
   })

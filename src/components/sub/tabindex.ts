@@ -1,5 +1,7 @@
 // The theater's header: the search entry, the four list kinds and the category chips. It reports every
-// pick as `change` and pins itself to the top once the page has scrolled past it.
+// pick as `change`, reports the top of its block on the page as `pinTop` once it has measured it, and
+// pins its content to the top of the screen while told so (`pinned`): the page decides that from its
+// scroll offset, so that scrolling re-renders nothing until the header pins or unpins.
 import { computed, getCurrentScope, onScopeDispose, reactive } from 'vue'
 import { platform } from '@/platform'
 import { categoryTypeList, type Category } from '@/api'
@@ -13,12 +15,14 @@ export interface TabChange {
 }
 
 export interface SubTabindexProps {
-  /** The page's scroll offset in px. */
-  scrollTop?: number
+  /** Whether the page has scrolled past the header's block (see `pinTop`). */
+  pinned?: boolean
 }
 
 export interface SubTabindexEmit {
   (e: 'change', payload: TabChange): void
+  /** The top of the header's block on the page, in px. */
+  (e: 'pinTop', top: number): void
 }
 
 export const LIST_KINDS: { name: string; value: ListKind }[] = [
@@ -33,7 +37,7 @@ export const ALL_CATEGORY: Category = { id: '', name: '全部' }
 export const SEARCH_PAGE = '/pages/client/theater/search'
 
 /** Where the header starts to pin before it has measured itself. */
-const DEFAULT_TOP = 150
+export const DEFAULT_PIN_TOP = 150
 const MEASURE_DELAY = 500
 const SRC = 'components/sub/tabindex.ts'
 
@@ -45,11 +49,9 @@ export function useSubTabindex(props: SubTabindexProps, emit: SubTabindexEmit) {
     kindIndex: 0,
     categories: [] as Category[],
     categoryIndex: 0,
-    /** Top of the header's block on the page, in px. */
-    top: DEFAULT_TOP,
     /** Raised when the view should measure the block (it answers with `measured`). */
     measureRequest: 0,
-    pinned: computed((): boolean => (props.scrollTop ?? 0) >= state.top),
+    pinned: computed((): boolean => !!props.pinned),
     statusBarHeight: p.system.getSystemInfo().statusBarHeight,
   })
   let kind: ListKind = ''
@@ -101,7 +103,7 @@ export function useSubTabindex(props: SubTabindexProps, emit: SubTabindexEmit) {
       state.keyword = ''
     },
     measured(top: number) {
-      if (Number.isFinite(top)) state.top = Math.max(0, top)
+      if (Number.isFinite(top)) emit('pinTop', Math.max(0, top))
     },
   }
   return { state, handlers }

@@ -3,7 +3,7 @@ import { effectScope, reactive } from 'vue'
 import { createTestApp, envelope, startAt, transportFailure, type FakePlatform } from '@/testing'
 import type { HttpResponse, TransportFailure } from '@/platform'
 import type { StackEntry } from '@/platform/runtime/stack'
-import { useSubTabindex, type TabChange } from '@/components/sub/tabindex'
+import { useSubTabindex, type SubTabindexEmit, type TabChange } from '@/components/sub/tabindex'
 import { settings } from '@/settings'
 import type { GridCell, RankRow, TheaterItem } from './index'
 
@@ -35,6 +35,11 @@ const items = (n: number, from = 1): TheaterItem[] =>
   }))
 
 let p: FakePlatform
+/** The header's events, wired to the page as its view wires them. */
+const headerEvents = (theater: Theater) =>
+  ((e: string, payload: unknown) => {
+    if (e === 'change') theater.handlers.changeIndex(payload as TabChange)
+  }) as SubTabindexEmit
 const page = (e: StackEntry) => e.instance as unknown as Theater
 const bodies = () => p.fakeHttp.sent(NEWS).map((r) => r.data)
 const settle = () => p.clock.advance(0)
@@ -97,9 +102,7 @@ describe('list query', () => {
   ])('after %s', async (_name, steps, expected) => {
     const theater = await openTheater()
     const scope = effectScope()
-    const header = scope.run(() =>
-      useSubTabindex(reactive({ scrollTop: 0 }), (_e, c) => theater.handlers.changeIndex(c)),
-    )!
+    const header = scope.run(() => useSubTabindex(reactive({ pinned: false }), headerEvents(theater)))!
     await settle()
     expect(header.state.categories.map((c) => c.name)).toEqual(['全部', '都市', '古装'])
     for (const s of steps) {
@@ -116,9 +119,7 @@ describe('list query', () => {
     const theater = await openTheater()
     p.fakeHttp.on('GET', CATEGORIES, transportFailure())
     const scope = effectScope()
-    const header = scope.run(() =>
-      useSubTabindex(reactive({ scrollTop: 0 }), (_e, c) => theater.handlers.changeIndex(c)),
-    )!
+    const header = scope.run(() => useSubTabindex(reactive({ pinned: false }), headerEvents(theater)))!
     await settle()
     expect(header.state.categories).toEqual([])
     header.handlers.selectKind(3)

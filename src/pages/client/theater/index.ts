@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { definePage } from '@/platform'
 import { newsList } from '@/api'
 import type { Advertising } from '@/api'
-import type { ListKind, TabChange } from '@/components/sub/tabindex'
+import { DEFAULT_PIN_TOP, type ListKind, type TabChange } from '@/components/sub/tabindex'
 import { $app } from '@/util/app'
 import { openAdOverlay, rewardSeconds } from '@/util/advert'
 import { store } from '@/util/store'
@@ -101,7 +101,8 @@ export default definePage(({ platform }) => {
     listQuery: { currentPage: 1, pageSize: PAGE_SIZE } as ListQuery,
     list: [] as TheaterItem[],
     status: 'more' as FooterStatus,
-    scrollTop: 0,
+    /** The header is pinned: the page has scrolled past its block. Scrolling changes nothing else here. */
+    pinned: false,
     platformKind: platform.kind,
     statusBarHeight: platform.system.getSystemInfo().statusBarHeight,
     ranking: computed((): boolean => state.listQuery.type === 'top'),
@@ -109,6 +110,12 @@ export default definePage(({ platform }) => {
     rows: computed((): RankRow[] => (state.listQuery.type === 'top' ? rankRows(state.list) : [])),
     cells: computed((): GridCell[] => (state.listQuery.type === 'top' ? [] : gridCells(state.list))),
   })
+  // The scroll offset is kept out of the state: a view that read it would render on every scroll event.
+  let scrollTop = 0
+  let pinTop = DEFAULT_PIN_TOP
+  const pin = () => {
+    state.pinned = scrollTop >= pinTop
+  }
   let shown = false
   let versionTimer: number | null = null
   // Bumped whenever the list restarts at page 1: a reply to an earlier query must not land in the new list.
@@ -146,6 +153,11 @@ export default definePage(({ platform }) => {
   }
 
   const handlers = {
+    /** The header's `pinTop`: where its block starts on the page. */
+    pinTop(top: number) {
+      pinTop = top
+      pin()
+    },
     changeIndex(e: TabChange) {
       const q = state.listQuery
       if (e.categoryId === undefined) delete q.playletCategoryId
@@ -211,7 +223,8 @@ export default definePage(({ platform }) => {
         getNewsList()
       },
       onPageScroll(e: { scrollTop: number }) {
-        state.scrollTop = e.scrollTop
+        scrollTop = e.scrollTop
+        pin()
       },
     },
     handlers,
