@@ -3,7 +3,7 @@
 import type { Platform } from '../types'
 import type { PageRuntime } from '../runtime/stack'
 import { createWebPlatform, lazyWebView, type OnNavigated, type WebPlatform } from '../web'
-import { createShareSheet } from './share'
+import { lazy } from '../web/lazy'
 import { createAppPackage } from './app-package'
 import { createOverlay } from './overlay'
 import { settings } from '../../settings'
@@ -47,7 +47,9 @@ export function createPhonePlatform(opts: {
     makePhoneCall: createDialer(),
     ...createHaptics(() => document.querySelector<HTMLElement>('.qv-app')),
   })
-  p.share = createShareSheet()
+  // The share sheet's code loads with the first share: the first screen shares nothing.
+  const shareSheet = lazy(() => import('./share').then((m) => m.createShareSheet()))
+  p.share = { share: async (opts) => (await shareSheet()).share(opts) }
   const rewardedVideo = createRewardedVideo({
     storage: p.storage,
     seconds: settings.rewardedVideoSeconds,

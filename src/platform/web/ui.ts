@@ -1,16 +1,9 @@
 // Toasts, modals, action sheets and the loading indicator drawn with Vant.
 import { reactive } from 'vue'
-import {
-  allowMultipleToast,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-} from 'vant'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { Interaction } from '../types'
+import { lazy } from './lazy'
 
 allowMultipleToast(true)
 
@@ -22,6 +15,9 @@ export interface ActionSheetState {
 }
 
 export const actionSheet = reactive<ActionSheetState>({ show: false, items: [] })
+
+// A modal whose code cannot be fetched answers as cancelled.
+const dialogs = lazy(() => import('./dialog'))
 
 export function createWebUi(): Interaction {
   let loading: { close(): void } | null = null
@@ -53,6 +49,7 @@ export function createWebUi(): Interaction {
         className: 'qv-modal',
       }
       try {
+        const { showConfirmDialog, showDialog } = await dialogs()
         if (showCancel) await showConfirmDialog(options)
         else await showDialog(options)
         return { confirm: true, cancel: false }
