@@ -4,7 +4,7 @@
 // Fonts inlined into CSS are counted apart, since they ride in the CSS whether a screen shows an icon
 // or not. Run: node --import tsx bench/bundle.ts
 import { execSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -128,5 +128,8 @@ const webSize = sum(web.js) + sum(web.css)
 console.log(
   `\nall JS+CSS (gzip): ${kb(allSize)}; web entry's share: ${((webSize / allSize) * 100).toFixed(0)}%`,
 )
+const fonts = readdirSync(join(out, 'assets')).filter((f) => /\.(woff2?|ttf|otf)$/.test(f))
+for (const f of fonts)
+  console.log(`font file ${f}: ${kb(statSync(join(out, 'assets', f)).size)} (fetched when a glyph is first shown)`)
 rmSync(out, { recursive: true, force: true })
 if (failed && process.env.BENCH_STRICT) process.exit(1)
