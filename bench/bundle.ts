@@ -130,6 +130,8 @@ console.log(
 )
 const fonts = readdirSync(join(out, 'assets')).filter((f) => /\.(woff2?|ttf|otf)$/.test(f))
 for (const f of fonts)
-  console.log(`font file ${f}: ${kb(statSync(join(out, 'assets', f)).size)} (fetched when a glyph is first shown)`)
+  console.log(
+    `font file ${f}: ${kb(statSync(join(out, 'assets', f)).size)} (fetched when a glyph is first shown)`,
+  )
 rmSync(out, { recursive: true, force: true })
 if (failed && process.env.BENCH_STRICT) process.exit(1)

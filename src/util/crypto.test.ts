@@ -1,13 +1,7 @@
 import { createCipheriv, createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { aesEcbDecrypt, aesEcbEncrypt } from './aes'
-import {
-  base64Decode,
-  base64DecodeText,
-  base64Encode,
-  base64EncodeText,
-  md5Hex,
-} from './crypto'
+import { base64Decode, base64DecodeText, base64Encode, base64EncodeText, md5Hex } from './crypto'
 
 describe('crypto', () => {
   it.each(['', 'appkey&=qv7k2m9d&random=1000000&timestamp=1', '中文 UTF-8 ✓'])(
