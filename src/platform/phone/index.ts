@@ -9,9 +9,7 @@ import { createOverlay } from './overlay'
 import { settings } from '../../settings'
 import { createOneTap, shellDeviceId } from './one-tap'
 import { createRewardedVideo } from './rewarded-video'
-import { createDialer, createShellClipboard } from './dialer'
 import { CacheDirectory, cacheStorageStore } from './cache-dir'
-import { createChooser } from './chooser'
 import { createHaptics } from './haptics'
 
 export function createPhonePlatform(opts: {
@@ -41,14 +39,18 @@ export function createPhonePlatform(opts: {
   })
   p.oneTap = oneTap.oneTap
   p.cloud = oneTap.cloud
+  // The sheets of the share, the dialer and the image chooser load with their first use: the first
+  // screen shows none of them.
+  const dialer = lazy(() =>
+    import('./dialer').then((m) => ({ copy: m.createShellClipboard(), call: m.createDialer() })),
+  )
+  const shareSheet = lazy(() => import('./share').then((m) => m.createShareSheet()))
   p.device = Object.assign(Object.create(p.device) as typeof p.device, {
     getDeviceId: async () => shellDeviceId(localStorage),
-    setClipboardData: createShellClipboard(),
-    makePhoneCall: createDialer(),
+    setClipboardData: async (o: { data: string }) => (await dialer()).copy(o),
+    makePhoneCall: async (o: { phoneNumber: string }) => (await dialer()).call(o),
     ...createHaptics(() => document.querySelector<HTMLElement>('.qv-app')),
   })
-  // The share sheet's code loads with the first share: the first screen shares nothing.
-  const shareSheet = lazy(() => import('./share').then((m) => m.createShareSheet()))
   p.share = { share: async (opts) => (await shareSheet()).share(opts) }
   const rewardedVideo = createRewardedVideo({
     storage: p.storage,
@@ -69,7 +71,7 @@ function shellDeviceServices(p: WebPlatform): void {
     p.files.set(url, image)
     return url
   }
-  const chooser = createChooser({ cacheDir, keep })
+  const chooser = lazy(() => import('./chooser').then((m) => m.createChooser({ cacheDir, keep })))
   const android = () => p.system.getSystemInfo().platform === 'android'
   const androidOnly = (what: string) => {
     if (!android()) throw new Error(`${what}: the cache directory is listed on Android only`)
@@ -89,9 +91,15 @@ function shellDeviceServices(p: WebPlatform): void {
       await cacheDir.addFile(`image/crop_${Date.now()}.${image.type.split('/')[1] || 'png'}`, image.size)
       return keep(image)
     },
-    chooseImage: chooser.chooseImage,
-    requestPermission: chooser.requestPermission,
-    openAppSettings: chooser.openAppSettings,
+    chooseImage: async (o: Parameters<WebPlatform['device']['chooseImage']>[0]) =>
+      (await chooser()).chooseImage(o),
+    requestPermission: async (permission: string) => (await chooser()).requestPermission(permission),
+    openAppSettings: () => {
+      chooser().then(
+        (c) => c.openAppSettings(),
+        (e: unknown) => p.log('platform/phone', 'settings screen unavailable', e),
+      )
+    },
   })
   p.webView = lazyWebView({ className: 'qv-webview--shell' })
 }

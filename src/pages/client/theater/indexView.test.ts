@@ -8,7 +8,6 @@ import TheaterView from './index.vue'
 
 // Node cannot load Vant's style sheets; the view's behaviour does not need them.
 vi.mock('vant/es/loading/style/index', () => ({}))
-vi.mock('vant/es/search/style/index', () => ({}))
 
 const items = (n: number): TheaterItem[] =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `剧${i + 1}`, image: `/static/cover/${i}.png` }))
