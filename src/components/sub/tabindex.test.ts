@@ -45,10 +45,9 @@ describe('subTabindex', () => {
     await p.clock.advance(500)
     handlers.measured(120)
     const request = () => p.runtime.top!.chrome.scrollRequest
-    props.scrollTop = 119
     handlers.selectKind(3)
     expect(request()).toBeNull()
-    props.scrollTop = 2400
+    props.pinned = true
     handlers.selectKind(3)
     expect(request()).toMatchObject({ scrollTop: 120, duration: 0 })
     const seq = request()!.seq

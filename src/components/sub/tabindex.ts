@@ -55,6 +55,8 @@ export function useSubTabindex(props: SubTabindexProps, emit: SubTabindexEmit) {
     statusBarHeight: p.system.getSystemInfo().statusBarHeight,
   })
   let kind: ListKind = ''
+  // The top of the block on the page, in px, as last measured.
+  let top = DEFAULT_PIN_TOP
 
   categoryTypeList()
     .then((res) => {
@@ -73,7 +75,7 @@ export function useSubTabindex(props: SubTabindexProps, emit: SubTabindexEmit) {
   function toListTop() {
     // Where the header starts, measured now if it has not yet measured itself.
     state.measureRequest++
-    if (state.pinned) p.page.pageScrollTo({ scrollTop: state.top, duration: 0 })
+    if (state.pinned) p.page.pageScrollTo({ scrollTop: top, duration: 0 })
   }
 
   const handlers = {
@@ -102,8 +104,10 @@ export function useSubTabindex(props: SubTabindexProps, emit: SubTabindexEmit) {
     clear() {
       state.keyword = ''
     },
-    measured(top: number) {
-      if (Number.isFinite(top)) emit('pinTop', Math.max(0, top))
+    measured(at: number) {
+      if (!Number.isFinite(at)) return
+      top = Math.max(0, at)
+      emit('pinTop', top)
     },
   }
   return { state, handlers }
