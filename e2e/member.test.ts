@@ -278,6 +278,17 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
     await back(page, 'app')
     await expect.poll(() => topRoute(page)).toBe(MEMBER)
 
+    // The gear opens the settings, the rest of the block the profile.
+    for (const [target, route] of [
+      ['.qv-member-gear', 'pages/set/set'],
+      ['.qv-member-phone', 'pages/set/grzl'],
+    ]) {
+      await page.locator(`${active} ${target}`).click()
+      await expect.poll(() => topRoute(page)).toBe(route)
+      await back(page, 'app')
+      await expect.poll(() => topRoute(page)).toBe(MEMBER)
+    }
+
     // "更多": the follow list with the same progress; its row resumes the episode.
     await page.locator(`${active} .qv-member-more`).click()
     await expect.poll(() => topRoute(page)).toBe('pages/client/video/watch_list')
