@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { SETTING_ENV_NAMES } from './src/settings.ts'
 import { entryPageRoute, fontFiles, preloadEntryPage } from './scripts/first-screen.ts'
+import { precompress } from './scripts/precompress.ts'
 
 // The settings overrides of this build, baked in so the app agrees with the server started beside it.
 const env = Object.fromEntries(
@@ -12,7 +13,7 @@ const env = Object.fromEntries(
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 export default defineConfig({
-  plugins: [vue(), fontFiles(), preloadEntryPage(src, entryPageRoute(`${src}/pages.ts`))],
+  plugins: [vue(), fontFiles(), preloadEntryPage(src, entryPageRoute(`${src}/pages.ts`)), precompress()],
   resolve: { alias: { '@': src } },
   define: { __QORVANE_ENV__: JSON.stringify(env) },
   build: {

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, join, resolve, sep } from 'node:path'
 import { tmpdir } from 'node:os'
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
@@ -68,6 +68,25 @@ function limitConnectionsPerAddress(server: Server, limit: number): void {
       else open.delete(key)
     })
   })
+}
+
+/**
+ * The web build: the brotli or gzip copies the build wrote beside each file, and caching by name. The
+ * files under assets/ carry their content's hash in their names, so they are cached for good; the
+ * pages that name them are asked for again each time (answered 304 while unchanged).
+ */
+function builtFiles(dist: string) {
+  const hashed = join(dist, 'assets') + sep
+  return {
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      reply.header(
+        'cache-control',
+        path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+    },
+  }
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -232,6 +251,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       index: ['index.html'],
       decorateReply: !decorated,
       ...(root === mediaRoot ? { allowedPath: notEpisodeFile } : {}),
+      ...(root === dist ? builtFiles(dist) : {}),
     })
     decorated = true
   }
