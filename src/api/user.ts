@@ -73,9 +73,13 @@ export const uploadFile = (data: { file: string; [field: string]: unknown }): Pr
     loadText: '上传中',
   })
 
-export const loginOut = () => myRequest({ url: '/api/uaa/users/loginout', method: 'GET' })
+// The device signs out whatever these answer: a token the backend no longer knows must not send the
+// user to the sign-in page on the way out.
+export const loginOut = () =>
+  myRequest({ url: '/api/uaa/users/loginout', method: 'GET', keepPageOnInvalidToken: true })
 
-export const loginOff = () => myRequest({ url: `${user}/loginOff`, method: 'GET', load: true })
+export const loginOff = () =>
+  myRequest({ url: `${user}/loginOff`, method: 'GET', load: true, keepPageOnInvalidToken: true })
 
 /** Reports the app's opening; the device is named by the request headers. */
 export const recordOpenLog = (data: Record<string, unknown> = {}) =>

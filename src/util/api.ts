@@ -21,6 +21,8 @@ export interface RequestOptions {
   /** On a transport failure, leave the loading indicator alone. */
   noLoad?: boolean
   loadText?: string
+  /** An invalid-token answer fails the call instead of opening the sign-in page (signing out itself). */
+  keepPageOnInvalidToken?: boolean
 }
 
 export interface UploadOptions {
@@ -165,7 +167,10 @@ export function myRequest<T = unknown>(opts: RequestOptions): Promise<Envelope<T
     (res: HttpResponse) => {
       if (load) p.ui.hideLoading()
       p.log('util/api.ts', method, opts.url, res.statusCode)
-      if (isInvalidToken(res.data)) return signOutForInvalidToken<Envelope<T>>()
+      if (isInvalidToken(res.data)) {
+        if (opts.keepPageOnInvalidToken) throw res.data
+        return signOutForInvalidToken<Envelope<T>>()
+      }
       const empty = res.data === '' || res.data === null || res.data === undefined
       if (res.statusCode === 200) return (empty ? res : res.data) as Envelope<T>
       toast(statusToast(res.statusCode, empty ? null : res.data))

@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, envelope, open, startAt, transportFailure, type FakePlatform } from '../../testing'
+import {
+  createTestApp,
+  envelope,
+  ok,
+  open,
+  startAt,
+  transportFailure,
+  type FakePlatform,
+} from '../../testing'
 import type { PageOf } from '../../platform'
 import type closureLogic from './logoff'
 import type feedbackLogic from '../client/member/feedback'
@@ -50,6 +58,7 @@ describe('account closure', () => {
   it.each([
     ['answers', envelope(null, 200, '账号已注销')],
     ['is unreachable', transportFailure()],
+    ['no longer knows the token', ok({ error: 'invalid_token', error_description: '令牌已失效' }, 401)],
   ])(
     'confirmed while the backend %s: signed out, "账号注销成功", the theater 200 ms later',
     async (_n, reply) => {

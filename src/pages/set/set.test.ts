@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, envelope, open, startAt, transportFailure, type FakePlatform } from '../../testing'
+import {
+  createTestApp,
+  envelope,
+  ok,
+  open,
+  startAt,
+  transportFailure,
+  type FakePlatform,
+} from '../../testing'
 import type { PageOf } from '../../platform'
 import type logic from './set'
 import { cacheSizeText } from './set'
@@ -144,6 +152,7 @@ describe('settings page', () => {
   it.each([
     ['answers', envelope(null, 200, '退出成功')],
     ['is unreachable', transportFailure()],
+    ['no longer knows the token', ok({ error: 'invalid_token', error_description: '令牌已失效' }, 401)],
   ])(
     'sign-out while the backend %s: loginOut carries the token, the keys go, back 200 ms later',
     async (_n, reply) => {
@@ -162,7 +171,7 @@ describe('settings page', () => {
       expect(p.runtime.top?.route).toBe('pages/set/set')
       await p.clock.advance(1)
       await p.runtime.idle()
-      expect(p.runtime.top?.route).toBe('pages/client/member/info')
+      expect(p.runtime.stack.map((e) => e.route)).toEqual(['pages/client/member/info'])
     },
   )
 })
