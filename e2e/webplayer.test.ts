@@ -139,8 +139,14 @@ describe('web series player', () => {
     expect(await videoCount(page)).toBeLessThanOrEqual(3)
     await shot(page, 'webplayer-episode-1')
 
+    // Other journeys draw rewarded advertisements from the same turn, so this one asks for each kind.
+    let askedKind = 'image'
+    await page.route('**/advertising/rewarded', (route) =>
+      route.continue({ headers: { ...route.request().headers(), 'x-qorvane-test-classify': askedKind } }),
+    )
     const seen = new Set<string>()
-    for (let attempt = 0; attempt < 4 && seen.size < 2; attempt++) {
+    for (const want of ['image', 'video']) {
+      askedKind = want
       const ranks = await swipeToLocked(page)
       await expect.poll(() => currentLock(page).textContent()).toContain('🔒观看广告解锁本集')
       expect(await currentLock(page).textContent()).toContain('立即解锁')

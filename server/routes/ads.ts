@@ -62,10 +62,12 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx): void {
     ok((q.placed.all('banner') as AdRow[]).map((a) => ({ ...adRecord(a), image1: a.image1 || a.image }))),
   )
 
-  api(app, 'GET', '/api/playlet/api/advertising/rewarded', 'client', async () => {
+  api(app, 'GET', '/api/playlet/api/advertising/rewarded', 'client', async (req) => {
     const list = q.placed.all('rewarded') as AdRow[]
     if (!list.length) return ok(null)
-    const a = list[rewardedTurn++ % list.length]
+    // Parallel journeys share the turn, so one that must see a given kind names it (test mode only).
+    const asked = ctx.testMode ? req.headers['x-qorvane-test-classify'] : undefined
+    const a = list.find((x) => asked && x.classify === asked) ?? list[rewardedTurn++ % list.length]
     return ok(adRecord(a))
   })
 
