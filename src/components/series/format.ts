@@ -33,3 +33,9 @@ export function groupLabels(count: number, size = GROUP_SIZE): string[] {
 export function groupOf(index: number, size = GROUP_SIZE): number {
   return index < 0 ? 0 : Math.floor(index / size)
 }
+
+/** A synopsis cut after `keep` characters and then followed by "......" when it is longer. */
+export function cutText(text: string | undefined, keep: number): string {
+  const chars = Array.from(text ?? '')
+  return chars.length > keep ? `${chars.slice(0, keep).join('')}......` : chars.join('')
+}

@@ -1,7 +1,6 @@
 // Keyboard for the players and feeds of the browser builds: ↑ and ↓ move to the previous and next item,
 // Space pauses and resumes. Only the page in front listens, and never while the user types.
-import { onBeforeUnmount, onMounted } from 'vue'
-import { platform } from '../index'
+import { onBeforeUnmount, onMounted, type Ref } from 'vue'
 import { afterFirstGesture } from './gesture'
 
 export interface PlayerKeys {
@@ -10,14 +9,13 @@ export interface PlayerKeys {
   space(): void
 }
 
-/** Whether the page instance `page` is the one in front. */
-export function inFront(page: object): boolean {
-  return platform().nav.getCurrentPages().at(-1)?.instance === page
-}
+/** Whether `el` belongs to the page in front. */
+const inFront = (el: HTMLElement | null) => !!el?.closest('.qv-page--active')
 
-export function usePlayerKeys(page: object, keys: PlayerKeys): void {
+/** Keys for the player drawn in `root`. */
+export function usePlayerKeys(root: Ref<HTMLElement | null>, keys: PlayerKeys): void {
   const onKey = (e: KeyboardEvent) => {
-    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || !inFront(page)) return
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || !inFront(root.value)) return
     const t = e.target as HTMLElement | null
     if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return
     // Space on a focused button presses the button.

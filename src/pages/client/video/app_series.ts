@@ -24,6 +24,8 @@ import {
   speedButtonText,
   speedLabel,
   speedList,
+  slotAfter,
+  slotBefore,
   touchDirection,
   type TouchDirection,
 } from '../../../components/series'
@@ -228,6 +230,12 @@ export default definePage(({ platform }) => {
       if (state.unlocking) return
       state.current = n
       slots.runSwipe(n)
+    },
+    /** The keyboard's ↓ (1) and ↑ (−1): a swipe to the next or the previous episode. */
+    step(dir: 1 | -1) {
+      if (state.unlocking || state.displaySwiperList.length < 2) return
+      state.direction = dir > 0 ? 'up' : 'down'
+      handlers.swiperChange(dir > 0 ? slotAfter(state.current) : slotBefore(state.current))
     },
     handleTouchStart(pageY: number) {
       touchStartY = pageY

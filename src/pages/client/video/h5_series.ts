@@ -16,6 +16,7 @@ import { rewardSeconds } from '../../../util/advert'
 import { store } from '../../../util/store'
 import {
   GROUP_SIZE,
+  cutText,
   groupLabels,
   groupOf,
   paginateArray,
@@ -39,9 +40,7 @@ export interface NativeSeriesEpisode extends Episode {
 
 /** "第N集 | " and the synopsis, cut after 34 characters and then "......" when it has 35 or more. */
 export function bottomText(currentSeries: number | string, introduce: string | undefined): string {
-  const chars = Array.from(introduce ?? '')
-  const intro = chars.length >= 35 ? `${chars.slice(0, 34).join('')}......` : chars.join('')
-  return `第${currentSeries}集 | ${intro}`
+  return `第${currentSeries}集 | ${cutText(introduce, 34)}`
 }
 
 export default definePage(({ platform }) => {
