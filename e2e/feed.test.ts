@@ -176,4 +176,98 @@ describe('home feed', () => {
     expect(await page.evaluate(() => location.hash)).toContain(`id=${ids[0]}&playletId=${ids[1]}`)
     await page.context().close()
   })
+
+  it('web feeds: h5test and h5 play, move with the keys over three elements at most, and open their players', async () => {
+    const page = await newPhonePage(browser)
+    const route = (r: string) => page.locator(`section[data-route="${r}"]`)
+    const slotVideo = (r: string) =>
+      route(r).evaluate((el) => {
+        const v = [...el.querySelectorAll('video')].find((x) => !x.paused)
+        return v ? { id: v.dataset.videoId ?? v.id, time: v.currentTime } : null
+      })
+
+    await page.goto(`${baseUrl}/#/pages/client/video/h5test`)
+    const h5test = 'pages/client/video/h5test'
+    await expect
+      .poll(async () => (await slotVideo(h5test))?.time ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(0)
+    await shot(page, 'feed-h5test')
+    const index = () =>
+      page.evaluate(
+        () => (window as unknown as Q).__qorvane.runtime.top.instance.state.video.state.originIndex,
+      )
+    for (let i = 1; i <= 9; i++) {
+      await page.keyboard.press('ArrowDown')
+      await expect.poll(index).toBe(i)
+      expect(await page.locator('video').count()).toBeLessThanOrEqual(3)
+    }
+    // The second page joined behind the first, where the feed stands.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as Q).__qorvane.runtime.top.instance.state.videoList.length),
+      )
+      .toBe(20)
+    await page.keyboard.press('ArrowUp')
+    await expect.poll(index).toBe(8)
+    await page.keyboard.press(' ')
+    await route(h5test).locator('.mv-play').waitFor()
+    await route(h5test).locator('.mv-slot').nth(0).waitFor()
+    await page.keyboard.press(' ')
+    await route(h5test).locator('.mv-play').waitFor({ state: 'detached' })
+    await route(h5test)
+      .locator('.mv-info-box')
+      .nth(
+        await page.evaluate(
+          () => (window as unknown as Q).__qorvane.runtime.top.instance.state.video.state.displayIndex,
+        ),
+      )
+      .click()
+    await expect.poll(() => topRoute(page)).toBe('pages/client/video/h5test_series/h5test_series')
+    // The web series player takes the keys too.
+    const series = () =>
+      page.evaluate(
+        () => (window as unknown as Q).__qorvane.runtime.top.instance.state.video.state.originIndex,
+      )
+    const start = await series()
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(series).toBe(start + 1)
+
+    await page.goto(`${baseUrl}/#/pages/client/video/h5`)
+    const h5 = 'pages/client/video/h5'
+    await expect.poll(async () => (await slotVideo(h5))?.time ?? 0, { timeout: 10_000 }).toBeGreaterThan(0)
+    const h5State = <T>(pick: string) =>
+      page.evaluate(
+        ([r, src]) =>
+          new Function('s', `return ${src}`)(
+            (window as unknown as Q).__qorvane.runtime.stack.find((e: any) => e.route === r).instance.state,
+          ),
+        [h5, pick],
+      ) as Promise<T>
+    const first = await h5State<number>('s.dataList[s.originIndex].id')
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(() => h5State<number>('s.originIndex')).toBe(1)
+    await expect.poll(async () => (await slotVideo(h5))?.time ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.5)
+    expect(await route(h5).locator('video').count()).toBe(3)
+    expect(
+      await route(h5)
+        .locator('.h5s-info-text')
+        .nth(await h5State<number>('s.displayIndex'))
+        .textContent(),
+    ).toMatch(/^第\d+集 \| /)
+    await shot(page, 'feed-h5')
+    const [id, time] = await h5State<[number, number]>('[s.dataList[s.originIndex].id, s.currentTime]')
+    expect(id).not.toBe(first)
+    await route(h5)
+      .locator('.qv-line-box')
+      .nth(await h5State<number>('s.displayIndex'))
+      .click()
+    await expect.poll(() => topRoute(page)).toBe('pages/client/video/h5_series')
+    const hash = await page.evaluate(() => decodeURIComponent(location.hash))
+    expect(hash).toContain(`id=${id}&`)
+    expect(Number(new URLSearchParams(hash.split('?')[1]).get('currentTime'))).toBeGreaterThanOrEqual(time)
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe(h5)
+    await expect.poll(async () => (await slotVideo(h5))?.id ?? '', { timeout: 10_000 }).toBe(`h5-${id}`)
+    await page.context().close()
+  })
 })
