@@ -1,6 +1,7 @@
 // Video elements by id: the view registers each <video> it renders; page logic controls it through a
 // context. Ids of elements that are gone make the calls no-ops, as a native player that was destroyed.
 // The element's own events (click, timeupdate, play, ended, loadedmetadata) are handled in the view.
+import type { Directive } from 'vue'
 import type { VideoContext, VideoService } from '../types'
 
 // Each id keeps the elements registered under it, newest last: a page below that uses the same ids
@@ -68,4 +69,15 @@ export function createWebVideo(): VideoService {
       }
     },
   }
+}
+
+/** `v-video-id="id"`: keeps the id → element map in step with the id an element carries now. */
+export const vVideoId: Directive<HTMLVideoElement, string> = {
+  mounted: (el, b) => b.value && registerVideo(b.value, el),
+  updated: (el, b) => {
+    if (b.value === b.oldValue) return
+    if (b.oldValue) releaseVideo(b.oldValue, el)
+    if (b.value) registerVideo(b.value, el)
+  },
+  beforeUnmount: (el, b) => b.value && releaseVideo(b.value, el),
 }

@@ -252,10 +252,8 @@ export default definePage(({ platform }) => {
     },
   }
 
-  listeners.toLike = handlers.toLike
-  listeners.toWatch = handlers.toWatch
-  listeners.share = handlers.share
-  listeners.detail = handlers.detail
+  // The swiper's events go to the handlers of the same names.
+  Object.assign(listeners, handlers)
 
   return {
     state: Object.assign(state, { video }),
