@@ -78,9 +78,12 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(401, 'request_expired', '请求已过期，请校准手机时间后重试')
     if (!safeEqual(sign, signatureOf(ctx.s.appKey, random, timestamp, ctx.s.signSuffix)))
       throw new HttpError(401, 'invalid_signature', '签名校验失败')
-    if (replay.seen(random, ts, now)) throw new HttpError(401, 'replayed_request', '重复的请求，请重试')
+    // A full store makes room by closing the window behind its oldest pairs, so that check comes first.
     if (replay.full(now))
       throw new HttpError(503, 'server_busy', '服务繁忙，请稍后再试', { 'Retry-After': '5' })
+    if (!replay.accepts(ts, now))
+      throw new HttpError(401, 'request_expired', '请求已过期，请校准手机时间后重试')
+    if (replay.seen(random, ts, now)) throw new HttpError(401, 'replayed_request', '重复的请求，请重试')
     return () => replay.remember(random, ts, now)
   }
 

@@ -1,14 +1,17 @@
 // The (random, timestamp) pairs of signed requests seen within the time window. A pair is kept only
 // while its timestamp is inside the window (after that the window check refuses it anyway), in buckets
 // of a few seconds of timestamps, so expiry drops whole buckets and every request costs the same
-// however many pairs are kept. When the store is full new requests wait instead of old pairs being
-// forgotten: forgetting would let a captured request be replayed.
+// however many pairs are kept. When the store is full the oldest bucket goes and the window closes
+// behind it: a request as old as the forgotten pairs counts as expired, so none of them can be
+// replayed. Only when every pair is of the current bucket do new requests wait.
 
 export class ReplayStore {
   private buckets = new Map<number, Set<string>>()
   /** Lowest bucket that may still hold live pairs. */
   private floor = -Infinity
   private count = 0
+  /** Timestamps below this are refused as expired (the window, shortened by a full store). */
+  private minTs = -Infinity
 
   constructor(
     private windowMs: number,
@@ -43,22 +46,36 @@ export class ReplayStore {
     this.floor = lowest
   }
 
+  /** Whether a timestamp inside the clock window is still one this store answers for. */
+  accepts(timestamp: number, now: number): boolean {
+    this.expire(now)
+    return timestamp >= this.minTs
+  }
+
   /** Whether the pair was seen (call only for a timestamp inside the window). */
   seen(random: string, timestamp: number, now: number): boolean {
     this.expire(now)
     return this.buckets.get(Math.floor(timestamp / this.bucketMs))?.has(`${random}:${timestamp}`) ?? false
   }
 
-  /** Whether another pair fits. */
+  /** Whether another pair fits, making room by closing the window behind the oldest bucket. */
   full(now: number): boolean {
     this.expire(now)
-    return this.count >= this.maxEntries
+    const current = Math.floor(now / this.bucketMs)
+    while (this.count >= this.maxEntries) {
+      let oldest = Infinity
+      for (const i of this.buckets.keys()) if (i < oldest) oldest = i
+      if (oldest >= current) return true
+      this.count -= this.buckets.get(oldest)!.size
+      this.buckets.delete(oldest)
+      this.minTs = Math.max(this.minTs, (oldest + 1) * this.bucketMs)
+    }
+    return false
   }
 
   /** Keeps the pair; false when the store is full. */
   remember(random: string, timestamp: number, now: number): boolean {
-    this.expire(now)
-    if (this.count >= this.maxEntries) return false
+    if (this.full(now) || timestamp < this.minTs) return false
     const i = Math.floor(timestamp / this.bucketMs)
     let set = this.buckets.get(i)
     if (!set) this.buckets.set(i, (set = new Set()))

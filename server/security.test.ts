@@ -627,6 +627,25 @@ describe('replay store', () => {
     }
   })
 
+  it('makes room when full by closing the window behind its oldest pairs, which then count as expired', async () => {
+    const clock = Date.now()
+    const s = await startServer({ now: () => clock, settings: { replayMaxEntries: 20 } })
+    try {
+      const old = Array.from({ length: 20 }, () => signHeaders(clock - 60_000))
+      for (const sign of old) expect((await call(s.base, CATEGORIES, { sign })).status).toBe(200)
+      expect((await call(s.base, CATEGORIES)).status).toBe(200)
+      expect(s.app.replayStore.size).toBeLessThanOrEqual(20)
+      for (const sign of old.slice(0, 3)) {
+        const again = await call(s.base, CATEGORIES, { sign })
+        expect(again.status).toBe(401)
+        expect(again.body.error).toMatch(/^(request_expired|replayed_request)$/)
+      }
+      expect((await call(s.base, CATEGORIES, { sign: old[0] })).body.error).toBe('request_expired')
+    } finally {
+      await s.close()
+    }
+  })
+
   it('forgets a pair only after its timestamp has left the window', () => {
     const store = new ReplayStore(300_000)
     const t0 = 1_000_000_000

@@ -42,7 +42,10 @@ export interface ServerSettings {
   timeZone: string
   /** How far a request timestamp or a sealed payload may be from the server clock. */
   clockWindowMs: number
-  /** Signed requests remembered within the window against replays; when full, new ones wait. */
+  /**
+   * Signed requests remembered within the window against replays (QORVANE_REPLAY_MAX, about 150 MB a
+   * million); when full, the window shortens behind the oldest.
+   */
   replayMaxEntries: number
   /** Lifetime of a captcha answer and of an SMS code. */
   codeLifetimeMs: number
@@ -106,7 +109,7 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     uploadLimitBytes: num('QORVANE_UPLOAD_LIMIT', 5 * 1024 * 1024),
     timeZone: env.QORVANE_TIME_ZONE || 'Asia/Shanghai',
     clockWindowMs: 5 * 60_000,
-    replayMaxEntries: 1_000_000,
+    replayMaxEntries: num('QORVANE_REPLAY_MAX', 1_000_000),
     codeLifetimeMs: 5 * 60_000,
     smsIntervalMs: 60_000,
     clients: { browser: '' },
