@@ -633,3 +633,29 @@ describe('two server processes on one database file', () => {
     }
   }, 60_000)
 })
+
+describe('anonymous writes', () => {
+  it('takes a bounded number of log rows and advertisement reports from one address', async () => {
+    const srv = await startServer({ settings: { writeLimitPerAddress: 50 } })
+    try {
+      const visits = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          call(srv.base, '/api/playlet/api/log/visitpath/save', { data: { uuid: 'u', path: `/p${i}` } }),
+        ),
+      )
+      expect(visits.filter((r) => r.body.status === 200)).toHaveLength(50)
+      expect(visits.filter((r) => r.status === 429)).toHaveLength(10)
+      expect(visits.find((r) => r.status === 429)!.body.error_description).toBe('操作过于频繁，请稍后再试')
+      expect((srv.app.db.prepare('SELECT COUNT(*) AS n FROM visit_logs').get() as { n: number }).n).toBe(50)
+      for (const path of [
+        'log/appopenlog/save',
+        'user/uploadDeviceInfo',
+        'advertising/exposure',
+        'advertising/click',
+      ])
+        expect((await call(srv.base, `/api/playlet/api/${path}`, { data: { id: 1 } })).status).toBe(429)
+    } finally {
+      await srv.close()
+    }
+  })
+})
