@@ -6,7 +6,7 @@ import type { ChooseImageFailure, ChosenImages } from '../types'
 import type { CacheDirectory } from './cache-dir'
 
 export type PermissionKind = 'camera' | 'album'
-type PermissionState = 'prompt' | 'granted' | 'denied'
+export type PermissionState = 'prompt' | 'granted' | 'denied'
 
 /** The chooser's failure codes: 1 the camera, 2 the photo album (as both systems report them). */
 export const CAMERA_DENIED = 1
@@ -63,9 +63,30 @@ const CSS = `
 .qv-sys-switch[aria-checked=true]::after{left:23px}
 `
 
+/** Where the shell keeps the permissions' answers, so they survive a restart as on a phone. */
+export interface PermissionStore {
+  load(): Promise<Partial<Record<PermissionKind, PermissionState>> | null>
+  save(states: Record<PermissionKind, PermissionState>): Promise<void>
+}
+
+export function cacheStoragePermissions(): PermissionStore {
+  const cs = typeof caches === 'undefined' ? null : caches
+  const key = '/__shell__/permissions.json'
+  return {
+    async load() {
+      const res = await (await cs?.open('qorvane-shell'))?.match(key)
+      return res ? ((await res.json()) as Partial<Record<PermissionKind, PermissionState>>) : null
+    },
+    async save(states) {
+      await (await cs?.open('qorvane-shell'))?.put(key, new Response(JSON.stringify(states)))
+    },
+  }
+}
+
 interface Env {
   document?: Document
   cacheDir: CacheDirectory
+  permissionStore?: PermissionStore
   /** Registers a picture's bytes under the path handed to the page. */
   keep: (image: Blob) => string
   appName?: string
@@ -92,6 +113,18 @@ export function createChooser(env: Env) {
     ['camera', 'prompt'],
     ['album', 'prompt'],
   ])
+  const loaded = (env.permissionStore?.load() ?? Promise.resolve(null)).then(
+    (saved) => {
+      for (const kind of ['camera', 'album'] as const) if (saved?.[kind]) permissions.set(kind, saved[kind])
+    },
+    () => undefined,
+  )
+  const setPermission = (kind: PermissionKind, state: PermissionState) => {
+    permissions.set(kind, state)
+    void env.permissionStore
+      ?.save({ camera: permissions.get('camera')!, album: permissions.get('album')! })
+      .catch(() => undefined)
+  }
   let seq = 0
 
   function layer(className = ''): HTMLElement {
@@ -130,7 +163,7 @@ export function createChooser(env: Env) {
     return new Promise((resolve) => {
       const root = layer('qv-sys-permission')
       const answer = (granted: boolean) => {
-        permissions.set(kind, granted ? 'granted' : 'denied')
+        setPermission(kind, granted ? 'granted' : 'denied')
         root.remove()
         resolve(granted)
       }
@@ -149,6 +182,7 @@ export function createChooser(env: Env) {
   }
 
   async function allowed(kind: PermissionKind): Promise<boolean> {
+    await loaded
     const state = permissions.get(kind)
     if (state === 'granted') return true
     if (state === 'denied') return false
@@ -291,7 +325,8 @@ export function createChooser(env: Env) {
     return true
   }
 
-  function openAppSettings(): void {
+  async function openAppSettings(): Promise<void> {
+    await loaded
     const root = layer('qv-sys-settings')
     const rows = (['camera', 'album'] as PermissionKind[]).map((kind) => {
       const sw = el(doc, 'button', {
@@ -303,7 +338,7 @@ export function createChooser(env: Env) {
       })
       sw.onclick = () => {
         const on = permissions.get(kind) !== 'granted'
-        permissions.set(kind, on ? 'granted' : 'denied')
+        setPermission(kind, on ? 'granted' : 'denied')
         sw.setAttribute('aria-checked', String(on))
       }
       return el(doc, 'div', { className: 'qv-sys-row' }, [LABEL[kind], sw])

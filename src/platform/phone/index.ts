@@ -71,7 +71,11 @@ function shellDeviceServices(p: WebPlatform): void {
     p.files.set(url, image)
     return url
   }
-  const chooser = lazy(() => import('./chooser').then((m) => m.createChooser({ cacheDir, keep })))
+  const chooser = lazy(() =>
+    import('./chooser').then((m) =>
+      m.createChooser({ cacheDir, keep, permissionStore: m.cacheStoragePermissions() }),
+    ),
+  )
   const android = () => p.system.getSystemInfo().platform === 'android'
   const androidOnly = (what: string) => {
     if (!android()) throw new Error(`${what}: the cache directory is listed on Android only`)
