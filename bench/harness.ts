@@ -6,7 +6,6 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { chromium, type Browser } from 'playwright-core'
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -19,32 +18,7 @@ export function freePort(): Promise<number> {
   })
 }
 
-export function chromiumPath(): string {
-  if (process.env.QORVANE_CHROMIUM) return process.env.QORVANE_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {}
-  }
-  throw new Error("no chromium on PATH: install Debian's chromium or set QORVANE_CHROMIUM")
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  })
-}
+export { launch as launchBrowser } from '../e2e/chromium'
 
 export interface BenchServer {
   base: string

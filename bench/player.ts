@@ -4,36 +4,10 @@
 // in one run, in the same browser. The VIP demo member swipes forward through the 75-episode playlet, so
 // every swipe reaches an episode whose video has not played yet, as the bare page's fresh element has
 // not. Run: node --import tsx bench/player.ts (BENCH_SWIPES sets the number of swipes, 16 by default)
-import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, median, startBenchServer } from './harness'
 
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 16)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-function chromiumPath(): string {
-  if (process.env.QORVANE_CHROMIUM) return process.env.QORVANE_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {}
-  }
-  throw new Error("no chromium on PATH: install Debian's chromium or set QORVANE_CHROMIUM")
-}
 
 /** Every play() call is noted with the time of the element's next presented frame after it. */
 const instrument = () => {
@@ -179,38 +153,10 @@ async function measureBare(page: Page, src: string): Promise<number> {
   throw new Error('no frame presented on the bare page')
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-
 async function main() {
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}`
-  const dir = mkdtempSync(join(tmpdir(), 'qorvane-bench-'))
-  const env = { ...process.env, PORT: String(port), QORVANE_WEB_URL: base }
-  execSync(`npx vite build --outDir ${join(dir, 'dist')} --emptyOutDir --logLevel warn`, {
-    stdio: 'inherit',
-    env,
-  })
-  process.env.PORT = String(port)
-  process.env.QORVANE_WEB_URL = base
-  const { buildServer } = await import('../server/app')
-  const app = await buildServer({ dbFile: join(dir, 'bench.db'), distDir: join(dir, 'dist'), testMode: true })
-  await app.listen({ host: '127.0.0.1', port })
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  })
+  const server = await startBenchServer()
+  const base = server.base
+  const browser = await launchBrowser()
   try {
     const page = await phonePage(browser, base)
     const bareTab = await barePage(browser, base)
@@ -231,8 +177,7 @@ async function main() {
     console.log(`ratio player / bare:             ${(p / b).toFixed(2)}`)
   } finally {
     await browser.close()
-    await app.close()
-    rmSync(dir, { recursive: true, force: true })
+    await server.close()
   }
 }
 
