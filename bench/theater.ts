@@ -224,13 +224,14 @@ async function swipe(cdp: CDPSession, dy: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-/** Swipes down through the list in the active page (or the static copy) and back up. */
-async function scrollThrough(
-  page: Page,
-  cdp: CDPSession,
-  rounds: number,
-  app: boolean,
-): Promise<ScrollFigures> {
+interface Swiper {
+  /** One swipe in `dir` (-1: down the list), or false when the list is at that end already. */
+  next(dir: -1 | 1): Promise<boolean>
+  figures(): Promise<ScrollFigures>
+}
+
+/** Swipes through the list of the theater's active page (or of the static copy), one swipe a call. */
+async function swiper(page: Page, cdp: CDPSession, app: boolean): Promise<Swiper> {
   const selector = app ? `${ACTIVE} .qv-scroll` : '.qv-scroll'
   const counted = app ? await page.evaluate(countViewRenders, ACTIVE) : false
   await page.evaluate((selector) => {
@@ -241,64 +242,66 @@ async function scrollThrough(
   const el = page.locator(selector)
   const height = await el.evaluate((el) => el.scrollHeight - el.clientHeight)
   const fig: ScrollFigures = { gestures: 0, long: [], worst: 0, events: 0, renders: null }
-  for (let r = 0; r < rounds; r++) {
-    // Down to the end, then back up, but not to the top, where a pull would refresh the list.
-    for (const dir of [-1, 1]) {
-      for (let i = 0; i < 200; i++) {
-        const at = await el.evaluate((el) => el.scrollTop)
-        if (dir < 0 ? at >= height - 100 : at <= 900) break
-        await page.evaluate(() => {
-          const w = window as W
-          const frames: number[] = (w.__frames = [])
-          const tick = (t: number) => {
-            if (w.__frames !== frames) return
-            frames.push(t)
-            requestAnimationFrame(tick)
-          }
+  return {
+    async next(dir) {
+      const at = await el.evaluate((el) => el.scrollTop)
+      // Down to the end, then back up, but not to the top, where a pull would refresh the list.
+      if (dir < 0 ? at >= height - 100 : at <= 900) return false
+      await page.bringToFront()
+      await page.evaluate(() => {
+        const w = window as W
+        const frames: number[] = (w.__frames = [])
+        const tick = (t: number) => {
+          if (w.__frames !== frames) return
+          frames.push(t)
           requestAnimationFrame(tick)
-        })
-        await swipe(cdp, dir * SWIPE)
-        if ((await el.evaluate((el) => el.scrollTop)) === at)
-          throw new Error(`a swipe did not scroll ${selector}`)
-        // Until the fling has come to rest: ten frames without movement.
-        await el.evaluate(
-          (el) =>
-            new Promise<void>((resolve) => {
-              let last = el.scrollTop
-              let still = 0
-              const tick = () => {
-                still = el.scrollTop === last ? still + 1 : 0
-                last = el.scrollTop
-                if (still >= 10) resolve()
-                else requestAnimationFrame(tick)
-              }
-              requestAnimationFrame(tick)
-            }),
-        )
-        const frames = await page.evaluate(() => {
-          const w = window as W
-          const f = w.__frames as number[]
-          w.__frames = null
-          return f
-        })
-        fig.gestures++
-        let long = 0
-        for (let i = 1; i < frames.length; i++) {
-          const d = frames[i] - frames[i - 1]
-          if (d > LONG_FRAME) long++
-          fig.worst = Math.max(fig.worst, d)
         }
-        fig.long.push(long)
+        requestAnimationFrame(tick)
+      })
+      await swipe(cdp, dir * SWIPE)
+      if ((await el.evaluate((el) => el.scrollTop)) === at)
+        throw new Error(`a swipe did not scroll ${selector}`)
+      // Until the fling has come to rest: ten frames without movement.
+      await el.evaluate(
+        (el) =>
+          new Promise<void>((resolve) => {
+            let last = el.scrollTop
+            let still = 0
+            const tick = () => {
+              still = el.scrollTop === last ? still + 1 : 0
+              last = el.scrollTop
+              if (still >= 10) resolve()
+              else requestAnimationFrame(tick)
+            }
+            requestAnimationFrame(tick)
+          }),
+      )
+      const frames = await page.evaluate(() => {
+        const w = window as W
+        const f = w.__frames as number[]
+        w.__frames = null
+        return f
+      })
+      fig.gestures++
+      let long = 0
+      for (let i = 1; i < frames.length; i++) {
+        const d = frames[i] - frames[i - 1]
+        if (d > LONG_FRAME) long++
+        fig.worst = Math.max(fig.worst, d)
       }
-    }
+      fig.long.push(long)
+      return true
+    },
+    async figures() {
+      const counts = await page.evaluate(() => ({
+        events: (window as W).__events,
+        renders: (window as W).__renders,
+      }))
+      fig.events = counts.events
+      fig.renders = counted ? counts.renders : null
+      return fig
+    },
   }
-  const counts = await page.evaluate(() => ({
-    events: (window as W).__events,
-    renders: (window as W).__renders,
-  }))
-  fig.events = counts.events
-  fig.renders = counted ? counts.renders : null
-  return fig
 }
 
 const fmt = (xs: number[]) =>
@@ -350,28 +353,32 @@ async function main() {
     console.log('  goal ≤ 1.5×')
 
     console.log(`\nscroll at ${SLOW}× CPU, ${SCROLL_ROUNDS} rounds down and up, frames > ${LONG_FRAME} ms:`)
+    const sum = (xs: number[]) => xs.reduce((a, x) => a + x, 0)
+    const line = (name: string, items: number, f: ScrollFigures) =>
+      `  ${name.padEnd(6)} ${items} items: ${sum(f.long)} in ${f.gestures} swipes (per swipe ${f.long.join(' ')}),` +
+      ` worst ${f.worst.toFixed(0)} ms` +
+      (f.renders === null ? '' : `; view renders ${f.renders} in ${f.events} scroll events`)
     for (const b of builds) {
       const page = await openTheater(browser, b.url)
       const items = await loadWholeList(page)
       if (b.name === 'web')
         writeFileSync(join(server.dist, 'bench-static-list.html'), await staticCopy(page, items, true))
-      const cdp = await throttled(page.context(), page, SLOW)
-      const f = await scrollThrough(page, cdp, SCROLL_ROUNDS, true)
-      await page.context().close()
       const ctx = await phoneContext(browser)
       const bare = await ctx.newPage()
       await bare.goto(`${server.base}/bench-static-list.html`)
-      const s = await scrollThrough(bare, await throttled(ctx, bare, SLOW), SCROLL_ROUNDS, false)
+      // Swipe for swipe, the app and the static copy take turns, so the machine's load falls on both.
+      const app = await swiper(page, await throttled(page.context(), page, SLOW), true)
+      const copy = await swiper(bare, await throttled(ctx, bare, SLOW), false)
+      for (let r = 0; r < SCROLL_ROUNDS; r++)
+        for (const dir of [-1, 1] as const)
+          for (let i = 0; i < 200; i++) {
+            const moved = await app.next(dir)
+            if (!(await copy.next(dir)) && !moved) break
+          }
+      console.log(line(b.name, items, await app.figures()))
+      console.log(line('static', items, await copy.figures()))
+      await page.context().close()
       await ctx.close()
-      const sum = (xs: number[]) => xs.reduce((a, x) => a + x, 0)
-      console.log(
-        `  ${b.name.padEnd(6)} ${items} items: ${sum(f.long)} in ${f.gestures} swipes (per swipe ${f.long.join(' ')}),` +
-          ` worst ${f.worst.toFixed(0)} ms; view renders ${f.renders ?? 'n/a'} in ${f.events} scroll events`,
-      )
-      console.log(
-        `  static ${items} items: ${sum(s.long)} in ${s.gestures} swipes (per swipe ${s.long.join(' ')}),` +
-          ` worst ${s.worst.toFixed(0)} ms`,
-      )
     }
     console.log('  goal: 0 frames > 20 ms')
   } finally {
