@@ -11,6 +11,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { phoneContext as journeyContext } from '../e2e/chromium'
 import { launchBrowser, median, startBenchServer, type BenchServer } from './harness'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
@@ -40,13 +41,7 @@ const paintProbe = (want: number) => {
 }
 
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const ctx = await journeyContext(browser)
   // The functions this file hands to the page are compiled with name helpers the page lacks.
   await ctx.addInitScript({ content: 'globalThis.__name = (f) => f' })
   return ctx
