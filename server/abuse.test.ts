@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import fc from 'fast-check'
 import { apiRoutesOf } from './guard'
 import { rootDir } from './app'
-import { CodeStore } from './context'
+import { CodeStore, FailureLimiter } from './context'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
@@ -330,6 +330,26 @@ describe('code guessing and sending', () => {
 })
 
 describe('code stores', () => {
+  it('forget the failures of keys whose window passed, and hold a bounded number of keys', () => {
+    let t = 0
+    const limiter = new FailureLimiter(
+      () => t,
+      60_000,
+      () => 3,
+      1000,
+    )
+    for (let i = 0; i < 5000; i++) limiter.fail(`ip:${i}`)
+    expect(limiter.size).toBe(1000)
+    limiter.fail('ip:a')
+    limiter.fail('ip:a')
+    limiter.fail('ip:a')
+    expect(limiter.blockedFor('ip:a')).toBe(60_000)
+    t += 61_000
+    limiter.fail('ip:b')
+    expect(limiter.size).toBe(1)
+    expect(limiter.blockedFor('ip:a')).toBe(0)
+  })
+
   it('never evicts a live SMS or reset code to make room, while captchas make room by age', () => {
     const now = () => 1000
     const codes = new CodeStore(now, 3, 'refuse', 60_000)

@@ -104,8 +104,12 @@ export class CodeStore {
 
   private prune(): boolean {
     if (this.map.size < this.max) return true
+    // Every code of a store lives as long, and a new one goes to the end, so the dead are at the front.
     const t = this.now()
-    for (const [k, c] of this.map) if (c.expires <= t) this.map.delete(k)
+    for (const [k, c] of this.map) {
+      if (c.expires > t) break
+      this.map.delete(k)
+    }
     if (this.map.size < this.max) return true
     if (this.whenFull === 'refuse') return false
     // Still full of live captchas: drop the oldest rather than grow without bound.
@@ -131,7 +135,13 @@ export class FailureLimiter {
     private now: () => number,
     private windowMs: number,
     private limitOf: (key: string) => number,
+    private maxKeys = 1_000_000,
   ) {}
+
+  /** Keys with failures in the window. */
+  get size(): number {
+    return this.map.size
+  }
 
   private recent(key: string): number[] {
     const t = this.now() - this.windowMs
@@ -190,10 +200,16 @@ export class FailureLimiter {
   }
 
   fail(key: string): void {
-    if (this.map.size > 50000) for (const k of [...this.map.keys()]) this.recent(k)
     const list = this.recent(key)
     list.push(this.now())
+    // Kept in order of the last failure, so keys whose window has passed are at the front.
+    this.map.delete(key)
     this.map.set(key, list)
+    const t = this.now() - this.windowMs
+    for (const [k, l] of this.map) {
+      if (l[l.length - 1] > t && this.map.size <= this.maxKeys) break
+      this.map.delete(k)
+    }
   }
 
   clear(key: string): void {
