@@ -85,3 +85,47 @@ export function inspectImage(head: Buffer): ImageInfo | 'unknown' | 'broken' {
   if (!size || size.width < 1 || size.height < 1) return 'broken'
   return { ext, ...size }
 }
+
+/**
+ * Whether a whole GIF file is a run of well-formed blocks up to its trailer (or its end), every frame
+ * inside the screen: other data behind a GIF header (a compressed bomb, a script) is refused.
+ */
+export function gifWellFormed(b: Buffer): boolean {
+  const size = gifSize(b)
+  if (!size) return false
+  const flags = b[10]
+  let i = 13 + (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0)
+  /** Skips a run of data sub-blocks; the index after its terminator, or -1. */
+  const subBlocks = (at: number) => {
+    while (at < b.length) {
+      const n = b[at]
+      if (n === 0) return at + 1
+      at += n + 1
+    }
+    // A file cut off right after a sub-block still shows (browsers do without the trailer).
+    return at === b.length ? at : -1
+  }
+  while (i < b.length) {
+    const block = b[i]
+    if (block === 0x3b) return b.length - i - 1 <= 16
+    if (block === 0x21) {
+      i = subBlocks(i + 2)
+    } else if (block === 0x2c) {
+      if (i + 10 > b.length) return false
+      const [x, y, w, h] = [
+        b.readUInt16LE(i + 1),
+        b.readUInt16LE(i + 3),
+        b.readUInt16LE(i + 5),
+        b.readUInt16LE(i + 7),
+      ]
+      if (x + w > size.width || y + h > size.height) return false
+      const local = b[i + 9]
+      i += 10 + (local & 0x80 ? 3 * 2 ** ((local & 7) + 1) : 0)
+      // The LZW minimum code size, then the image data.
+      if (i >= b.length || b[i] < 2 || b[i] > 8) return false
+      i = subBlocks(i + 1)
+    } else return false
+    if (i < 0) return false
+  }
+  return i === b.length
+}

@@ -524,6 +524,8 @@ describe('uploads', () => {
       0,
       ...after,
     ])
+  /** One 10×10 frame: its descriptor, the LZW code size, one data sub-block and the terminator. */
+  const frame = [0x2c, 0, 0, 0, 0, 10, 0, 10, 0, 0, 2, 2, 0x4c, 0x01, 0]
   it.each([
     ['a PNG header claiming 100000×100000 pixels', png(500, 100_000, 100_000), 413, 'image_too_large'],
     ['a PNG 4097 pixels wide', png(500, 4097, 10), 413, 'image_too_large'],
@@ -545,6 +547,13 @@ describe('uploads', () => {
       415,
       'unsupported_media_type',
     ],
+    [
+      'gzip data behind a GIF frame',
+      gif(10, 10, [...frame, 0x1f, 0x8b, 8, 0, ...Array(200).fill(0)]),
+      415,
+      'unsupported_media_type',
+    ],
+    ['a GIF frame outside its screen', gif(4, 4, [...frame, 0x3b]), 415, 'unsupported_media_type'],
   ])('refuses %s and keeps no file', async (_n, data, status, error) => {
     const before = readdirSync(uploadDir).length
     const r = await upload('/api/playlet/api/user/uploadFile', data, 'a.png', 'image/png')
@@ -558,7 +567,7 @@ describe('uploads', () => {
     expect(
       (await upload('/api/playlet/api/user/uploadFile', png(500, 4096, 4096), 'a.png', 'image/png')).status,
     ).toBe(200)
-    const ok = gif(10, 10, [0x2c, ...Array(60).fill(0), 0x3b])
+    const ok = gif(10, 10, [0x21, 0xf9, 4, 0, 0, 0, 0, 0, ...frame, 0x3b])
     expect((await upload('/api/playlet/api/user/uploadFile', ok, 'a.gif', 'image/gif')).status).toBe(200)
   })
 

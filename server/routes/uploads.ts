@@ -2,7 +2,7 @@
 // checked by its first bytes and header (see image-check.ts), up to the size setting and the user's
 // quota, stored under a generated name.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { createWriteStream, renameSync, rmSync } from 'node:fs'
+import { createWriteStream, readFileSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -10,7 +10,7 @@ import type { Ctx } from '../context'
 import { randomName } from '../crypto'
 import { api, userOf } from '../guard'
 import { HttpError, ok } from '../http'
-import { inspectImage, type ImageKind } from '../image-check'
+import { gifWellFormed, inspectImage, type ImageKind } from '../image-check'
 
 /** Largest side of a stored picture, in pixels. */
 export const MAX_SIDE = 4096
@@ -69,12 +69,17 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (!got || got.size === 0) throw new HttpError(400, 'invalid_request', '请选择要上传的图片')
       if (got.truncated || got.size > ctx.s.uploadLimitBytes) throw tooLarge()
-      const info = inspectImage(got.head)
+      let info = inspectImage(got.head)
+      // Header segments (a photo's camera data, colour profiles) may push the size past the first bytes.
+      if (info === 'broken' && got.size > got.head.length)
+        info = inspectImage(readFileSync(join(ctx.uploadDir, got.temp)))
       if (info === 'unknown')
         throw new HttpError(415, 'unsupported_media_type', '只能上传图片文件（PNG、JPEG、GIF、WebP）')
       if (info === 'broken') throw new HttpError(415, 'unsupported_media_type', '图片文件已损坏，请换一张')
       if (info.width > MAX_SIDE || info.height > MAX_SIDE)
         throw new HttpError(413, 'image_too_large', `图片尺寸不能超过${MAX_SIDE}×${MAX_SIDE}像素`)
+      if (info.ext === 'gif' && !gifWellFormed(readFileSync(join(ctx.uploadDir, got.temp))))
+        throw new HttpError(415, 'unsupported_media_type', '图片文件已损坏，请换一张')
       temps.splice(temps.indexOf(got.temp), 1)
       return { temp: got.temp, size: got.size, ext: info.ext }
     } catch (e) {
