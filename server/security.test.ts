@@ -120,6 +120,23 @@ describe('callers', () => {
     expect((await call(srv.base, USER_INFO, { token: b })).body.data.mobile).toBe(DEMO.member)
   })
 
+  it('keeps a bounded number of sessions per user, ending the oldest', async () => {
+    const t = await startServer({ settings: { maxSessionsPerUser: 5 } })
+    try {
+      const { phone, token: first } = await newUser(t.base, 'many-sessions-1')
+      const tokens = [first]
+      for (let i = 0; i < 5; i++) tokens.push(await login(t.base, phone, 'many-sessions-1'))
+      expect((await call(t.base, USER_INFO, { token: first })).body.error).toBe('invalid_token')
+      for (const token of tokens.slice(1)) expect((await call(t.base, USER_INFO, { token })).status).toBe(200)
+      const id = (await call(t.base, USER_INFO, { token: tokens[5] })).body.data.id
+      expect(
+        (t.app.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(id) as { n: number }).n,
+      ).toBe(5)
+    } finally {
+      await t.close()
+    }
+  })
+
   it('expires a token after its lifetime', async () => {
     let clock = Date.now()
     const s = await startServer({ now: () => clock })

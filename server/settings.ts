@@ -20,6 +20,8 @@ export interface ServerSettings {
   captchaLimitPerAddress: number
   writeLimitPerAddress: number
   rateWindowMs: number
+  /** Sessions (bearer tokens) one user keeps at most; a new one ends the oldest beyond. */
+  maxSessionsPerUser: number
   /** Time allowed for a request's headers, for the whole request, and for an idle kept-alive connection. */
   headersTimeoutMs: number
   requestTimeoutMs: number
@@ -97,6 +99,7 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     captchaLimitPerAddress: num('QORVANE_CAPTCHA_LIMIT_ADDRESS', 300),
     writeLimitPerAddress: num('QORVANE_WRITE_LIMIT_ADDRESS', 6000),
     rateWindowMs: 600_000,
+    maxSessionsPerUser: 100,
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     keepAliveTimeoutMs: 5_000,

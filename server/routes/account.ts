@@ -80,6 +80,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     ),
     insertToken: db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     pruneTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ? OR revoked_at < ?'),
+    // A user keeps a bounded number of sessions: a new one ends the oldest beyond it.
+    capTokens: db.prepare(
+      `DELETE FROM tokens WHERE user_id = @uid AND hash NOT IN
+         (SELECT hash FROM tokens WHERE user_id = @uid ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+    ),
     revoke: db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL'),
     revokeAll: db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
     revokeOthers: db.prepare(
@@ -201,7 +206,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       lastPrune = now
       q.pruneTokens.run(now - 86_400_000, now - 86_400_000)
     }
-    q.insertToken.run(hash, user.id, now, now + s.tokenLifetimeMs)
+    db.transaction(() => {
+      q.insertToken.run(hash, user.id, now, now + s.tokenLifetimeMs)
+      q.capTokens.run({ uid: user.id, keep: s.maxSessionsPerUser })
+    })()
     return {
       access_token: token,
       token_type: 'bearer',
