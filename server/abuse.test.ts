@@ -9,7 +9,16 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEMO, call, newUser, signHeaders, startServer, tokenRequest, type TestServer } from './test-helpers'
+import {
+  DEMO,
+  call,
+  newUser,
+  pngBytes,
+  signHeaders,
+  startServer,
+  tokenRequest,
+  type TestServer,
+} from './test-helpers'
 
 describe('malformed bodies', () => {
   let srv: TestServer
@@ -509,14 +518,7 @@ describe('uploads of one user', () => {
     rmSync(uploadDir, { recursive: true, force: true })
   })
 
-  const png = (size: number) => {
-    const b = Buffer.alloc(size, 0)
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(b)
-    b.write('IHDR', 12, 'latin1')
-    b.writeUInt32BE(16, 16)
-    b.writeUInt32BE(16, 20)
-    return b
-  }
+  const png = pngBytes
   const boundary = 'qorvane-test-boundary'
   const multipart = (data: Buffer) => [
     Buffer.from(

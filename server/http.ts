@@ -30,6 +30,10 @@ export class HttpError extends Error {
 
 export const badInput = (description: string) => new HttpError(400, 'invalid_request', description)
 
+/** A per-address or per-user rate used up. */
+export const tooFast = () =>
+  new HttpError(429, 'too_many_requests', '操作过于频繁，请稍后再试', { 'Retry-After': '60' })
+
 /* ------------------------------------------------------------ input checks */
 
 type Rec = Record<string, unknown>

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from './context'
 import { api } from './guard'
-import { HttpError, badInput, record, str } from './http'
+import { badInput, record, str, tooFast } from './http'
 
 const TICKET_MS = 120_000
 const VERIFIED_MS = 300_000
@@ -42,8 +42,6 @@ export const validDeviceId = (v: unknown): v is string => typeof v === 'string' 
 export function oneTapRoutes(app: FastifyInstance, ctx: Ctx) {
   const tickets = new Expiring<{ phone: string; deviceId: string }>(ctx.now, 50_000)
   const verified = new Expiring<true>(ctx.now, 50_000)
-  const tooFast = () =>
-    new HttpError(429, 'too_many_requests', '操作过于频繁，请稍后再试', { 'Retry-After': '60' })
 
   // The simulated carrier gateway (not part of the app's API: the shell's one-tap screen calls it).
   app.post('/carrier/one-tap/ticket', async (req) => {

@@ -18,6 +18,7 @@ import {
   login,
   newUser,
   sealed,
+  pngBytes,
   signHeaders,
   startServer,
   tokenRequest,
@@ -456,14 +457,7 @@ describe('uploads', () => {
     rmSync(uploadDir, { recursive: true, force: true })
   })
 
-  const png = (size: number, width = 16, height = 16) => {
-    const b = Buffer.alloc(size, 0)
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(b)
-    b.write('IHDR', 12, 'latin1')
-    b.writeUInt32BE(width, 16)
-    b.writeUInt32BE(height, 20)
-    return b
-  }
+  const png = pngBytes
   async function upload(path: string, data: Buffer, name: string, type: string, as = token) {
     const form = new FormData()
     form.append('uploadType', 'avatar')

@@ -156,3 +156,13 @@ export async function newUser(
 }
 
 export const DEMO = { member: '13800000001', vip: '13800000002', password: 'qorvane123' }
+
+/** A PNG of `size` bytes whose header says `width` × `height` (the rest zeros). */
+export function pngBytes(size: number, width = 16, height = 16): Buffer {
+  const b = Buffer.alloc(Math.max(size, 24), 0)
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(b)
+  b.write('IHDR', 12, 'latin1')
+  b.writeUInt32BE(width, 16)
+  b.writeUInt32BE(height, 20)
+  return b
+}

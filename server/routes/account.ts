@@ -17,7 +17,7 @@ import {
 import { ReplayStore } from '../replay-store'
 import { oneTapRoutes } from '../one-tap'
 import { api, userOf, type UserRow } from '../guard'
-import { HttpError, badInput, isMobile, ok, record, refuse, str } from '../http'
+import { HttpError, badInput, isMobile, ok, record, refuse, str, tooFast } from '../http'
 import { grantProfileTask } from './coins'
 import { userInfoReply } from '../schemas'
 
@@ -103,8 +103,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
   }
   const wrongCredentials = () => new HttpError(400, 'invalid_grant', '用户名或密码错误')
-  const tooFast = () =>
-    new HttpError(429, 'too_many_requests', '操作过于频繁，请稍后再试', { 'Retry-After': '60' })
 
   function newUser(mobile: string, passwordHash: string): UserRow {
     return q.insertUser.get(mobile, passwordHash, `用户${mobile.slice(-4)}`, ctx.now()) as UserRow

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { api } from '../guard'
-import { HttpError, int, ok, record, refuse } from '../http'
+import { HttpError, int, ok, record, refuse, tooFast } from '../http'
 import { subjectOf } from '../ad-sessions'
 
 export interface AdRow {
@@ -36,8 +36,6 @@ export function adRecord(a: AdRow) {
 
 /** A reward asked for without an advertisement that this server showed long enough. */
 export const notWatched = () => new HttpError(403, 'ad_not_watched', '观看完成广告才能获得奖励哦')
-export const tooFast = () =>
-  new HttpError(429, 'too_many_requests', '操作过于频繁，请稍后再试', { 'Retry-After': '60' })
 
 export function adRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx

@@ -3,8 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { api, userOf } from '../guard'
-import { badInput, ok, record, str } from '../http'
-import { tooFast } from './ads'
+import { badInput, ok, record, str, tooFast } from '../http'
 
 export function appRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
