@@ -3,7 +3,8 @@
 // the cloud function `autologin` trades the ticket for the number and records "number N verified for
 // device D", and the token endpoint signs in type "auto" only for such a record, once, within 5 minutes.
 // Development has no carrier network: the simulated gateway below answers every device with the number
-// of the shell's simulated SIM card (setting `oneTapPhone`), and no other number can be verified.
+// of the shell's simulated SIM card (setting `oneTapPhone`), and no other number can be verified; in
+// production mode it is off.
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from './context'
@@ -43,15 +44,17 @@ export function oneTapRoutes(app: FastifyInstance, ctx: Ctx) {
   const tickets = new Expiring<{ phone: string; deviceId: string }>(ctx.now, 50_000)
   const verified = new Expiring<true>(ctx.now, 50_000)
 
-  // The simulated carrier gateway (not part of the app's API: the shell's one-tap screen calls it).
-  app.post('/carrier/one-tap/ticket', async (req) => {
-    const deviceId = record(req.body).deviceId
-    if (!validDeviceId(deviceId)) throw badInput('设备标识不正确')
-    if (!ctx.rates.hit(`sms:carrier:${req.ip}`)) throw tooFast()
-    const ticket = randomBytes(24).toString('base64url')
-    tickets.set(ticket, { phone: ctx.s.oneTapPhone, deviceId }, TICKET_MS)
-    return { ticket, expiresIn: TICKET_MS / 1000 }
-  })
+  // The simulated carrier gateway (not part of the app's API: the shell's one-tap screen calls it). A
+  // production server has none: there a real carrier's gateway issues the tickets.
+  if (ctx.s.devMode)
+    app.post('/carrier/one-tap/ticket', async (req) => {
+      const deviceId = record(req.body).deviceId
+      if (!validDeviceId(deviceId)) throw badInput('设备标识不正确')
+      if (!ctx.rates.hit(`sms:carrier:${req.ip}`)) throw tooFast()
+      const ticket = randomBytes(24).toString('base64url')
+      tickets.set(ticket, { phone: ctx.s.oneTapPhone, deviceId }, TICKET_MS)
+      return { ticket, expiresIn: TICKET_MS / 1000 }
+    })
 
   // The cloud function `autologin`: called by the shell's cloud service, outside the app's request layer.
   api(

@@ -326,6 +326,20 @@ describe('one-tap sign-in', () => {
     expect((await auto(DEMO.member, 'DEVICE-DDDD-1')).status).toBe(400)
   })
 
+  it('has no simulated carrier in production mode', async () => {
+    const prod = await startServer({ settings: { devMode: false } })
+    try {
+      const r = await fetch(`${prod.base}/carrier/one-tap/ticket`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId: 'DEVICE-EEEE-1' }),
+      })
+      expect(r.status).toBe(404)
+    } finally {
+      await prod.close()
+    }
+  })
+
   it('hands out tickets only for well-formed device ids', async () => {
     for (const deviceId of ['', 'x', 'a'.repeat(65), '../../etc', 5])
       expect((await post('/carrier/one-tap/ticket', { deviceId })).status).toBe(400)
