@@ -7,7 +7,8 @@
 // - Scroll: the list loaded to its end (at least 180 items; the bench seeds playlets for that), then
 //   finger swipes down through it and back at 4× CPU; counts frames longer than 20 ms, the scroll events
 //   and how often the theater's view rendered meanwhile.
-// Run: node --import tsx bench/theater.ts (BENCH_ROUNDS: paint rounds, 7; BENCH_SCROLL_ROUNDS: 1)
+// Run: node --import tsx bench/theater.ts (BENCH_ROUNDS: paint rounds, 7; BENCH_SCROLL_ROUNDS: rounds
+// of swipes, 1; 0 skips them)
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
@@ -353,7 +354,7 @@ async function main() {
       `  ${name.padEnd(6)} ${items} items: ${sum(f.long)} in ${f.gestures} swipes (per swipe ${f.long.join(' ')}),` +
       ` worst ${f.worst.toFixed(0)} ms` +
       (f.renders === null ? '' : `; view renders ${f.renders} in ${f.events} scroll events`)
-    for (const b of builds) {
+    for (const b of SCROLL_ROUNDS > 0 ? builds : []) {
       const page = await openTheater(browser, b.url)
       const items = await loadWholeList(page)
       if (b.name === 'web')
