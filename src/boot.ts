@@ -28,13 +28,19 @@ export function boot(createPlatform: PlatformFactory): WebPlatform {
     p.log('boot.ts', 'launch handler failed', e)
   }
   const known = new Set(pageTable.map((m) => m.route))
-  void p.runtime.start(startUrl(p.kind, location.hash, (r) => known.has(r), entryRoute))
-  mountShell('#app', {
-    platform: p,
-    viewLoader,
-    tabItems: tabBar.list,
-    pageBackground: windowDefaults.backgroundColor,
-  })
+  // The shell renders once the first page has loaded: that page's requests (the theater's list) go out
+  // first, and the shell, which has nothing to show before, renders while they travel.
+  void p.runtime
+    .start(startUrl(p.kind, location.hash, (r) => known.has(r), entryRoute))
+    .catch((e) => p.log('boot.ts', 'first page failed', e))
+    .then(() =>
+      mountShell('#app', {
+        platform: p,
+        viewLoader,
+        tabItems: tabBar.list,
+        pageBackground: windowDefaults.backgroundColor,
+      }),
+    )
   document.addEventListener('visibilitychange', () => {
     const hidden = document.visibilityState === 'hidden'
     if (hidden) onHide()
