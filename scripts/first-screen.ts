@@ -62,9 +62,13 @@ export function entryPageRoute(pagesFile: string): string {
  */
 export function preloadEntryPage(srcDir: string, route: string): Plugin {
   const modules = ['.ts', '.vue'].map((ext) => resolve(srcDir, route + ext))
+  let base = '/'
   return {
     name: 'qorvane:preload-entry-page',
     apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -96,14 +100,14 @@ export function preloadEntryPage(srcDir: string, route: string): Plugin {
           if (!entry.js.has(f))
             tags.push({
               tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+              attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
               injectTo: 'head',
             })
         for (const f of wanted.css)
           if (!entry.css.has(f))
             tags.push({
               tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` },
+              attrs: { rel: 'stylesheet', crossorigin: true, href: base + f },
               injectTo: 'head',
             })
         return tags
