@@ -361,6 +361,11 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
     await expect.poll(() => page.locator('.qv-toast').last().textContent()).toBe('已经复制')
     if (build === 'web') expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(config.weixin)
     else expect(await page.evaluate(() => (window as any).__qorvaneClipboard)).toBe(config.weixin)
+    // The toast fades in: a picture taken at once shows it pale and unreadable.
+    await page
+      .locator('.qv-toast')
+      .last()
+      .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
     await shot(page, `${build}-adviser-copied`)
 
     if (build === 'app') {
