@@ -239,6 +239,11 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
     await expect.poll(() => page.locator(`${active} .qv-list-footer`).textContent()).toBe('没有更多数据啦')
     await quiet(page)
     await shot(page, `${build}-watch-list-empty`)
+    // A new member's centre: the follow card says there is nothing yet.
+    await nav(page, 'switchTab', '/pages/client/member/index')
+    await page.locator(`${active} .qv-member-empty`).waitFor()
+    await pictures(page)
+    await shot(page, `${build}-member-no-follows`)
 
     await nav(page, 'switchTab', '/pages/client/theater/index')
     await page.locator(`${active} .grid-cell`).first().waitFor()
