@@ -10,7 +10,8 @@
 // subject: `subjectOf(userId, address)` — "user:<id>" with a token, "guest:<address>" without one.
 // kind: "ad" (the app's own advertisements, opened by the exposure report), "league" (the platform's
 // rewarded video, opened by its simulated network). A subject keeps a few open sessions (a new one
-// pushes out its oldest) for at most an hour; the store holds a bounded number of subjects.
+// pushes out its oldest, and any of its kind still counting down) for at most an hour; the store holds
+// a bounded number of subjects.
 
 export type AdKind = 'ad' | 'league'
 
@@ -33,7 +34,9 @@ export class AdSessions {
 
   open(subject: string, kind: AdKind, readyAfterMs: number): void {
     const t = this.now()
-    const list = this.live(subject, t)
+    // One screen shows one advertisement at a time: a new showing ends the ones of its kind still
+    // counting down, so showings reported together pay once, not once each after one countdown.
+    const list = this.live(subject, t).filter((x) => x.kind !== kind || x.readyAt <= t)
     list.push({ kind, readyAt: t + readyAfterMs, expiresAt: t + this.opts.lifetimeMs })
     while (list.length > this.opts.perSubject) list.shift()
     // Re-inserted at the end, so the map stays in order of last use and the oldest leave first.

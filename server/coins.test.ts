@@ -154,8 +154,9 @@ describe('advertisement tasks', () => {
     const { token, get } = await server('2026-01-07T10:00:00')
     const task = await taskOf(get, 'adSelf')
     const ad = (await get('/api/playlet/api/advertising/rewarded')).data
+    // One after another, each watched to its end: a showing still counting down ends with the next.
     const showAds = async (n: number) => {
-      for (let i = 0; i < n; i++)
+      for (let i = 0; i < n; i++) {
         expect(
           (
             await call(srv!.base, '/api/playlet/api/advertising/exposure', {
@@ -165,7 +166,8 @@ describe('advertisement tasks', () => {
             })
           ).status,
         ).toBe(200)
-      clock += 60_000
+        clock += 60_000
+      }
     }
     const burst = async () =>
       (

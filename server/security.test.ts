@@ -25,6 +25,8 @@ import {
   type TestServer,
 } from './test-helpers'
 import { ReplayStore } from './replay-store'
+import { IMPRESSION_PATH } from '../src/platform/phone/rewarded-video'
+import { settings } from '../src/settings'
 
 const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'
 const USER_INFO = '/api/playlet/api/user/queryUserInfo'
@@ -764,6 +766,46 @@ describe('advertisement sessions', () => {
     await show(ads.video, b.token)
     clock += 30_000
     expect((await call(t.base, UNLOCK, { token: a.token, data: { id: e.id } })).status).toBe(403)
+  })
+
+  it('pays once for showings reported together, as one screen shows one advertisement at a time', async () => {
+    const { token } = await member()
+    /** Asks for five locked episodes at once; answers how many opened. */
+    const unlockAll = async () => {
+      const locked = await lockedEpisodes(token)
+      await Promise.all(
+        locked.slice(0, 5).map((e: any) => call(t.base, UNLOCK, { token, data: { id: e.id } })),
+      )
+      return locked.length - (await lockedEpisodes(token)).length
+    }
+    await Promise.all(Array.from({ length: 20 }, () => show(ads.video, token)))
+    clock += 4000
+    expect(await unlockAll()).toBe(1)
+
+    // A showing given up before its end is replaced by the next, which pays after its own countdown;
+    // one watched to its end stays until it is used.
+    await show(ads.image, token)
+    clock += 10_000
+    await show(ads.video, token)
+    clock += 4000
+    await show(ads.video, token)
+    clock += 4000
+    expect(await unlockAll()).toBe(2)
+
+    const league = (await call(t.base, '/api/playlet/api/welfare/task/list', { token })).body.data.find(
+      (x: any) => x.eventType === 'adLeague',
+    )
+    const impressions = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        call(t.base, IMPRESSION_PATH, { sign: null, token, data: { adpid: settings.adUnitId } }),
+      ),
+    )
+    expect(impressions.every((r) => r.status === 200)).toBe(true)
+    clock += settings.rewardedVideoSeconds * 1000
+    const paid = await Promise.all(
+      Array.from({ length: 20 }, () => call(t.base, FINISH, { token, data: { id: league.id } })),
+    )
+    expect(paid.filter((r) => r.body.status === 200)).toHaveLength(1)
   })
 
   it('pays an advertisement task only for a shown advertisement of its kind', async () => {
