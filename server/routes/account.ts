@@ -103,6 +103,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
   }
   const wrongCredentials = () => new HttpError(400, 'invalid_grant', '用户名或密码错误')
+  const closedAccount = () =>
+    new HttpError(401, 'invalid_token', '登录已过期，请重新登录', {
+      'WWW-Authenticate': 'Bearer error="invalid_token"',
+    })
 
   function newUser(mobile: string, passwordHash: string): UserRow {
     return q.insertUser.get(mobile, passwordHash, `用户${mobile.slice(-4)}`, ctx.now()) as UserRow
@@ -204,10 +208,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       lastPrune = now
       q.pruneTokens.run(now - 86_400_000, now - 86_400_000)
     }
-    db.transaction(() => {
-      q.insertToken.run(hash, user.id, now, now + s.tokenLifetimeMs)
-      q.capTokens.run({ uid: user.id, keep: s.maxSessionsPerUser })
-    })()
+    try {
+      db.transaction(() => {
+        q.insertToken.run(hash, user.id, now, now + s.tokenLifetimeMs)
+        q.capTokens.run({ uid: user.id, keep: s.maxSessionsPerUser })
+      })()
+    } catch (e) {
+      // The account closed while its password was being checked.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw wrongCredentials()
+      throw e
+    }
     return {
       access_token: token,
       token_type: 'bearer',
@@ -439,10 +449,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     attempt.succeed([phoneKey])
     const hash = await hashPassword(newPassword, s.passwordCost)
-    db.transaction(() => {
-      q.setPassword.run(hash, u.id)
+    // Nothing to change when the account closed while the old password was being checked.
+    const changed = db.transaction(() => {
+      if (!q.setPassword.run(hash, u.id).changes) return false
       q.revokeOthers.run(ctx.now(), u.id, req.tokenHash)
+      return true
     })()
+    if (!changed) throw closedAccount()
     return ok(null, '密码修改成功')
   })
 
