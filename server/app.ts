@@ -80,7 +80,9 @@ function builtFiles(dist: string) {
   return {
     preCompressed: true,
     cacheControl: false,
+    // A route that sends a file with its own caching (a locked episode's video) keeps it.
     setHeaders: (reply: FastifyReply, path: string) => {
+      if (reply.hasHeader('cache-control')) return
       reply.header(
         'cache-control',
         path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache',

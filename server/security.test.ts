@@ -868,7 +868,8 @@ describe('locked episode videos', () => {
     expect(locked.url).toMatch(new RegExp(`^/media/e/${locked.id}\\.mp4\\?v=u\\d+\\.[\\w-]{22}$`))
     expect((await get(locked.url)).status).toBe(403)
     await watchAndUnlock(locked.id, token)
-    expect((await get(locked.url, { Range: 'bytes=0-99' })).status).toBe(206)
+    const opened = await get(locked.url, { Range: 'bytes=0-99' })
+    expect([opened.status, opened.headers.get('cache-control')]).toEqual([206, 'private, no-store'])
 
     // Another user's or no signature, or a signature moved to another episode or user, opens nothing.
     const other = await newUser(t.base)

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { precompressDir } from '../scripts/precompress'
-import { startServer, type TestServer } from './test-helpers'
+import { DEMO, call, login, startServer, type TestServer } from './test-helpers'
 
 const dist = mkdtempSync(join(tmpdir(), 'qorvane-dist-'))
 const script = `export const list = [${Array.from({ length: 400 }, (_, i) => `'第${i}集'`).join(', ')}]\n`
@@ -94,4 +94,16 @@ describe('the web build', () => {
       expect(again.status).toBe(304)
     },
   )
+
+  it("leaves a locked episode's video to its viewer alone, not to shared caches", async () => {
+    const token = await login(srv.base, DEMO.vip, DEMO.password)
+    const list = (
+      await call(srv.base, '/api/playlet/api/recommend/serieslist', { token, data: { playletId: 1 } })
+    ).body.data.serieslist as { url: string }[]
+    const locked = await get(list.find((e) => e.url.includes('?v='))!.url, { range: 'bytes=0-9' })
+    expect(locked.status).toBe(206)
+    expect(locked.headers['cache-control']).toBe('private, no-store')
+    const free = await get(list.find((e) => !e.url.includes('?v='))!.url, { range: 'bytes=0-9' })
+    expect([free.status, free.headers['cache-control']]).toEqual([206, 'no-cache'])
+  })
 })

@@ -59,7 +59,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx, mediaRoot: string): 
           ? ctx.guestUnlocks.has(req.ip, e.id)
           : !!(q.mayWatch.get(e.id, Number(viewer.slice(1))) as { ok: number } | undefined)?.ok
       if (!allowed) throw refused()
+      // Only the viewer it was signed for may keep it, and no shared cache.
       reply.header('Cache-Control', 'private, no-store')
+      return reply.sendFile(file, mediaRoot, { cacheControl: false })
     }
     return reply.sendFile(file, mediaRoot)
   })
