@@ -16,7 +16,8 @@
 // Settings: BENCH_SECONDS (per measurement, 4), BENCH_ROUNDS (5), BENCH_SUSTAINED (seconds, 30),
 // BENCH_CONNECTIONS (100), BENCH_PREFILL (replay entries, 300000), BENCH_GENERATOR_THREADS (6),
 // BENCH_REPLAY_MAX (the replay store's bound in the bench's backends, 8 million: at full speed the
-// five-minute window holds a few million pairs, about 150 MB a million).
+// five-minute window holds a few million pairs, about 150 MB a million), BENCH_PHASES (which of the
+// three to run, e.g. "1" for the rounds alone while iterating; all by default).
 import { fork, type ChildProcess } from 'node:child_process'
 import { cpus, loadavg } from 'node:os'
 import { fileURLToPath } from 'node:url'
@@ -30,6 +31,7 @@ const SUSTAINED = Number(process.env.BENCH_SUSTAINED ?? 30)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const PREFILL = Number(process.env.BENCH_PREFILL ?? 300_000)
 const REPLAY_MAX = Number(process.env.BENCH_REPLAY_MAX ?? 8_000_000)
+const PHASES = new Set((process.env.BENCH_PHASES ?? '1,2,3').split(',').map((p) => p.trim()))
 const s = loadServerSettings()
 
 const USER_INFO = '/api/playlet/api/user/queryUserInfo'
@@ -180,25 +182,37 @@ console.log(
   `   busiest generator thread: ${(busiest * 100).toFixed(0)} % busy${busiest > 0.9 ? ' — the generator may limit the bare servers' : ''}`,
 )
 
+const end = () => {
+  console.log(
+    `\nload average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} at the end`,
+  )
+  process.exit(0)
+}
+
 /* ------------------------------------------------------------ 2. sustained load */
 
-const before = signedRequests
-const sustained = await load(targets.queryUserInfo, SUSTAINED)
-signedRequests += sustained.done
-const slice = Math.max(1, Math.floor(SUSTAINED / 6))
-const slices: number[] = []
-for (let at = 0; at + slice <= SUSTAINED; at += slice)
-  slices.push(sustained.perSecond.slice(at, at + slice).reduce((a, b) => a + b, 0) / slice)
-const nodeGet = median(rates['node:http GET'])
-console.log(
-  `\n2. sustained queryUserInfo, ${SUSTAINED} s without a pause (the backend had answered ${before} signed requests before)`,
-)
-console.log(`   requests/s per ${slice} s: ${slices.map((x) => x.toFixed(0)).join(', ')}`)
-const after = await stats(backendPort)
-console.log(
-  `   last / first slice ${(slices[slices.length - 1] / slices[0]).toFixed(2)}; last slice / node:http GET ${(slices[slices.length - 1] / nodeGet).toFixed(2)}; ${signedRequests} signed requests in all`,
-)
-console.log(`   replay store ${after.replay ?? 'n/a'} entries, backend ${after.rssMb} MB resident`)
+if (PHASES.has('2')) {
+  const before = signedRequests
+  const sustained = await load(targets.queryUserInfo, SUSTAINED)
+  signedRequests += sustained.done
+  const slice = Math.max(1, Math.floor(SUSTAINED / 6))
+  const slices: number[] = []
+  for (let at = 0; at + slice <= SUSTAINED; at += slice)
+    slices.push(sustained.perSecond.slice(at, at + slice).reduce((a, b) => a + b, 0) / slice)
+  const nodeGet = median(rates['node:http GET'])
+  console.log(
+    `\n2. sustained queryUserInfo, ${SUSTAINED} s without a pause (the backend had answered ${before} signed requests before)`,
+  )
+  console.log(`   requests/s per ${slice} s: ${slices.map((x) => x.toFixed(0)).join(', ')}`)
+  const after = await stats(backendPort)
+  console.log(
+    `   last / first slice ${(slices[slices.length - 1] / slices[0]).toFixed(2)}; last slice / node:http GET ${(slices[slices.length - 1] / nodeGet).toFixed(2)}; ${signedRequests} signed requests in all`,
+  )
+  console.log(`   replay store ${after.replay ?? 'n/a'} entries, backend ${after.rssMb} MB resident`)
+}
+if (!PHASES.has('3')) end()
 
 /* ------------------------------------------------------------ 3. a filled replay store */
 
@@ -227,9 +241,4 @@ for (let round = 0; round < rounds3; round++) {
 console.log(`\n3. replay store filled with ${PREFILL} entries / empty store (${rounds3} rounds):`)
 console.log(`   queryUserInfo ${spread(filledRatio.get, 2)}   goal ≥ 0.9`)
 console.log(`   newslist      ${spread(filledRatio.post, 2)}   goal ≥ 0.9`)
-console.log(
-  `\nload average ${loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' ')} at the end`,
-)
-process.exit(0)
+end()

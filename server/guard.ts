@@ -60,23 +60,34 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return v
 }
 
+/** Compares two texts in time that depends only on their length (no buffers made per call). */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false
+  let diff = 0
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i)
+  return diff === 0
+}
+
+type GuardHook = (req: FastifyRequest, reply: FastifyReply, done: () => void) => void
+/** The onRequest hook of each kind of API route, by server (installGuard makes them). */
+const guards = new WeakMap<object, (access: Access, signed: boolean) => GuardHook | undefined>()
+
 export function installGuard(app: FastifyInstance, ctx: Ctx): void {
   const replay = new ReplayStore(ctx.s.clockWindowMs, ctx.s.replayMaxEntries)
   app.decorate('replayStore', replay)
 
-  /** Checks the signature and its window; answers the pair to remember once every other check passed. */
-  function checkSignature(req: FastifyRequest): () => void {
+  /** Checks the signature and its window; answers the timestamp of the pair to remember. */
+  function checkSignature(req: FastifyRequest, now: number): number {
     const sign = header(req, 'sign')
     const random = header(req, 'random')
     const timestamp = header(req, 'timestamp')
     if (!sign || !random || !timestamp) throw new HttpError(400, 'invalid_request', '缺少签名参数')
     if (!/^\d{1,16}$/.test(random) || !/^\d{1,16}$/.test(timestamp) || !/^[0-9a-f]{32}$/.test(sign))
       throw new HttpError(400, 'invalid_request', '签名参数格式错误')
-    const now = ctx.now()
     const ts = Number(timestamp)
     if (Math.abs(now - ts) > ctx.s.clockWindowMs)
       throw new HttpError(401, 'request_expired', '请求已过期，请校准手机时间后重试')
-    if (!safeEqual(sign, signatureOf(ctx.s.appKey, random, timestamp, ctx.s.signSuffix)))
+    if (!sameText(sign, signatureOf(ctx.s.appKey, random, timestamp, ctx.s.signSuffix)))
       throw new HttpError(401, 'invalid_signature', '签名校验失败')
     // A full store makes room by closing the window behind its oldest pairs, so that check comes first.
     if (replay.full(now))
@@ -84,7 +95,7 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
     if (!replay.accepts(ts, now))
       throw new HttpError(401, 'request_expired', '请求已过期，请校准手机时间后重试')
     if (replay.seen(random, ts, now)) throw new HttpError(401, 'replayed_request', '重复的请求，请重试')
-    return () => replay.remember(random, ts, now)
+    return ts
   }
 
   function authorize(req: FastifyRequest, access: Access): void {
@@ -116,16 +127,19 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
 
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
-  // Synchronous: an async hook costs every request a promise and a turn of the event loop.
-  app.addHook('onRequest', (req, _reply, done) => {
-    const cfg = req.routeOptions.config
-    if (cfg?.access) {
-      // Both checks run synchronously, so two copies of one request cannot both pass between them.
-      const remember = cfg.unsigned ? null : checkSignature(req)
-      if (cfg.access !== 'public') authorize(req, cfg.access)
-      remember?.()
+  // One hook per kind of route, set on the route itself, so no request looks up its route's options.
+  // Synchronous: an async hook costs every request a promise and a turn of the event loop. Both checks
+  // run in one go, so two copies of one request cannot both pass between them.
+  guards.set(app.server, (access, signed) => {
+    if (!signed && access === 'public') return undefined
+    if (!signed) return (req, _reply, done) => (authorize(req, access), done())
+    return (req, _reply, done) => {
+      const now = ctx.now()
+      const ts = checkSignature(req, now)
+      if (access !== 'public') authorize(req, access)
+      replay.remember(req.headers.random as string, ts, now)
+      done()
     }
-    done()
   })
 }
 
@@ -156,12 +170,16 @@ export function api(
     reply?: object
   } = {},
 ): void {
+  const guard = guards.get(app.server)
+  if (!guard) throw new Error('installGuard comes before the API routes')
   const list = registry.get(app.server) ?? []
   registry.set(app.server, [...list, { method, url, access }])
+  const onRequest = guard(access, !opts.unsigned)
   app.route({
     method,
     url,
     config: { access, unsigned: opts.unsigned },
+    ...(onRequest ? { onRequest } : {}),
     bodyLimit: opts.bodyLimit,
     schema: opts.reply ? { response: { 200: opts.reply } } : undefined,
     handler: (req, reply) => handler(req, reply),
