@@ -16,7 +16,7 @@
 // Settings: BENCH_SECONDS (per measurement, 4), BENCH_ROUNDS (5), BENCH_SUSTAINED (seconds, 30),
 // BENCH_CONNECTIONS (100), BENCH_PREFILL (replay entries, 300000), BENCH_GENERATOR_THREADS (6),
 // BENCH_REPLAY_MAX (the replay store's bound in the bench's backends, 8 million: at full speed the
-// five-minute window holds a few million pairs, about 150 MB a million), BENCH_PHASES (which of the
+// five-minute window holds a few million pairs, at most about 50 MB a million), BENCH_PHASES (which of the
 // three to run, e.g. "1" for the rounds alone while iterating; all by default).
 import { fork, type ChildProcess } from 'node:child_process'
 import { cpus, loadavg } from 'node:os'

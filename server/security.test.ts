@@ -694,6 +694,56 @@ describe('replay store', () => {
     expect(store.seen('1', t0, t0 + 2 * 300_000 + 20_000)).toBe(false)
     expect(store.size).toBe(0)
   })
+
+  it('tells apart every pair that differs in its random or its timestamp', () => {
+    const store = new ReplayStore(300_000)
+    const t0 = 1_766_500_000_123
+    const pairs: [string, number][] = [
+      ['12', t0],
+      ['012', t0],
+      ['0012', t0],
+      ['12', t0 + 1],
+      ['12', t0 + 1000],
+      ['9999999999999999', t0],
+      ['9999999999999998', t0],
+      ['1999999999999999', t0],
+      ['0000000000000000', t0],
+      ['0', t0],
+      ['123456789', t0],
+      ['23456789', t0],
+      ['100000000', t0],
+      ['12x', t0],
+      ['a3f9', t0],
+      ['12', t0 + 0.5],
+      ['12:1', t0],
+      ['17', t0],
+    ]
+    for (const [r, t] of pairs) {
+      expect(store.seen(r, t, t0), `${r} ${t} before`).toBe(false)
+      expect(store.remember(r, t, t0), `${r} ${t} first`).toBe(true)
+    }
+    for (const [r, t] of pairs) {
+      expect(store.seen(r, t, t0), `${r} ${t} after`).toBe(true)
+      expect(store.remember(r, t, t0), `${r} ${t} again`).toBe(false)
+    }
+    expect(store.size).toBe(pairs.length)
+  })
+
+  it('keeps many pairs of one second exactly as it grows', () => {
+    const store = new ReplayStore(300_000, 10_000_000)
+    const t0 = 1_766_500_000_000
+    const n = 200_000
+    let added = 0
+    for (let k = 0; k < n; k++) if (store.remember(String(k * 7919), t0 + (k % 1000), t0)) added++
+    expect([added, store.size]).toEqual([n, n])
+    let seen = 0
+    let fresh = 0
+    for (let k = 0; k < n; k++) {
+      if (store.seen(String(k * 7919), t0 + (k % 1000), t0)) seen++
+      if (store.seen(String(k * 7919 + 1), t0 + (k % 1000), t0)) fresh++
+    }
+    expect([seen, fresh]).toEqual([n, 0])
+  })
 })
 
 describe('advertisement sessions', () => {

@@ -45,8 +45,8 @@ export interface ServerSettings {
   /** How far a request timestamp or a sealed payload may be from the server clock. */
   clockWindowMs: number
   /**
-   * Signed requests remembered within the window against replays (QORVANE_REPLAY_MAX, about 150 MB a
-   * million); when full, the window shortens behind the oldest.
+   * Signed requests remembered within the window against replays (QORVANE_REPLAY_MAX, at most about 50 MB
+   * a million); when full, the window shortens behind the oldest.
    */
   replayMaxEntries: number
   /** Lifetime of a captcha answer and of an SMS code. */
