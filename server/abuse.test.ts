@@ -681,3 +681,34 @@ describe('anonymous writes', () => {
     }
   })
 })
+
+describe('writes of one user', () => {
+  it('takes a bounded number of comments and feedback rows from one user, and leaves others theirs', async () => {
+    const srv = await startServer({ settings: { userWriteLimit: 20 } })
+    try {
+      const a = await newUser(srv.base)
+      const b = await newUser(srv.base)
+      const comment = (token: string) =>
+        call(srv.base, '/api/playlet/api/user/toComment', { token, data: { id: 1, content: '好看' } })
+      const feedback = (token: string) =>
+        call(srv.base, '/api/playlet/api/problemfeedback/add', {
+          token,
+          data: { content: '播放有点卡顿', tags: '播放问题' },
+        })
+      const replies = await Promise.all([
+        ...Array.from({ length: 30 }, () => comment(a.token)),
+        ...Array.from({ length: 30 }, () => feedback(a.token)),
+      ])
+      expect(replies.filter((r) => r.body.status === 200)).toHaveLength(20)
+      expect(replies.filter((r) => r.status === 429)).toHaveLength(40)
+      const rows = srv.app.db
+        .prepare('SELECT (SELECT COUNT(*) FROM comments) + (SELECT COUNT(*) FROM feedback) AS n')
+        .get() as { n: number }
+      expect(rows.n).toBe(20)
+      expect((await comment(b.token)).body.status).toBe(200)
+      expect((await feedback(b.token)).body.status).toBe(200)
+    } finally {
+      await srv.close()
+    }
+  })
+})

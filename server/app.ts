@@ -177,7 +177,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         ? s.smsSendLimitPerAddress
         : key.startsWith('captcha:')
           ? s.captchaLimitPerAddress
-          : s.writeLimitPerAddress,
+          : key.startsWith('user:')
+            ? s.userWriteLimit
+            : s.writeLimitPerAddress,
     ),
     adSessions: new AdSessions(now),
     guestUnlocks: new GuestUnlocks(now),

@@ -25,7 +25,7 @@ export interface Ctx {
   limits: FailureLimiter
   /** Wrong SMS and reset codes per phone and per address, across codes. */
   codeLimits: FailureLimiter
-  /** Per-address rates of anonymous writes and sends ("sms:…", "captcha:…", "log:…"). */
+  /** Per-address rates of anonymous writes and sends ("sms:…", "captcha:…", "log:…"), per-user ones ("user:…"). */
   rates: FailureLimiter
   adSessions: AdSessions
   guestUnlocks: GuestUnlocks

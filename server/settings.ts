@@ -19,6 +19,8 @@ export interface ServerSettings {
   smsSendLimitPerAddress: number
   captchaLimitPerAddress: number
   writeLimitPerAddress: number
+  /** Comments and feedback one user may write in `rateWindowMs` (QORVANE_USER_WRITE_LIMIT). */
+  userWriteLimit: number
   rateWindowMs: number
   /** Sessions (bearer tokens) one user keeps at most; a new one ends the oldest beyond. */
   maxSessionsPerUser: number
@@ -98,6 +100,7 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     smsSendLimitPerAddress: num('QORVANE_SMS_LIMIT_ADDRESS', 20),
     captchaLimitPerAddress: num('QORVANE_CAPTCHA_LIMIT_ADDRESS', 300),
     writeLimitPerAddress: num('QORVANE_WRITE_LIMIT_ADDRESS', 6000),
+    userWriteLimit: num('QORVANE_USER_WRITE_LIMIT', 60),
     rateWindowMs: 600_000,
     maxSessionsPerUser: 100,
     headersTimeoutMs: 10_000,

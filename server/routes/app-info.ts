@@ -61,6 +61,10 @@ export function appRoutes(app: FastifyInstance, ctx: Ctx): void {
   const logRate = (req: { ip: string }) => {
     if (!ctx.rates.hit(`log:${req.ip}`)) throw tooFast()
   }
+  /** Rows a signed-in user writes: a bounded rate per user. */
+  const userWrite = (id: number) => {
+    if (!ctx.rates.hit(`user:write:${id}`)) throw tooFast()
+  }
   const header = (v: string | string[] | undefined) => (typeof v === 'string' ? v.slice(0, 128) : '')
 
   api(app, 'POST', '/api/playlet/api/log/visitpath/save', 'client', async (req) => {
@@ -138,6 +142,7 @@ export function appRoutes(app: FastifyInstance, ctx: Ctx): void {
       })
     )
       throw badInput('图片地址不正确')
+    userWrite(u.id)
     db.prepare(
       'INSERT INTO feedback (user_id, content, tags, images, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(u.id, content, tags, images, ctx.now())

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Statement } from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { api, userOf } from '../guard'
-import { badInput, int, ok, paging, record, refuse, str } from '../http'
+import { badInput, int, ok, paging, record, refuse, str, tooFast } from '../http'
 import { adRecord, type AdRow } from './ads'
 import { mediaSigner } from './media'
 import { ReplyCache } from '../reply-cache'
@@ -388,6 +388,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!content) throw badInput('评论内容不能为空')
     if ([...content].length > 200) throw badInput('评论不能超过200个字')
     if (!episodeOf(id)) return refuse('剧集不存在')
+    // Every stored row has a bound: a user writes comments at a limited rate.
+    if (!ctx.rates.hit(`user:write:${u.id}`)) throw tooFast()
     const row = q.addComment.get(u.id, id, content, ctx.now()) as { id: number }
     return ok({ id: row.id }, '评论成功')
   })
