@@ -243,6 +243,7 @@ describe("the app's own advertisement task", () => {
         },
       )
       .toBe(true)
+    await shot(page, 'web-welfare-own-ad-rewarded')
     await page.locator(`${active} .ad-splash__close, ${active} .ad-video__close`).first().click()
     await expect.poll(() => topRoute(page)).toBe(WELFARE)
     await expect.poll(() => balance(page), { timeout: 10_000 }).toBe('50')
