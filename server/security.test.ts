@@ -988,6 +988,34 @@ describe('passwords', () => {
     expect(r.body).toMatchObject({ status: 500, message })
   })
 
+  it('refuses the same passwords as the new one of a password change or a reset, and the old one stays', async () => {
+    const { phone, token } = await newUser(srv.base, 'secret123')
+    await fetch(`${srv.base}/api/reset/getcode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone }),
+    })
+    const { code } = await (await fetch(`${srv.base}/api/__test__/reset-code?phone=${phone}`)).json()
+    for (const [password, message] of [
+      ['      ', '密码不能全是空格'],
+      ['123456', '密码过于简单，请换一个'],
+      ['aaaaaaaa', '密码过于简单，请换一个'],
+    ]) {
+      const change = await call(srv.base, '/api/playlet/api/user/updateLoginPassword', {
+        token,
+        data: { oldPassword: 'secret123', newPassword: password },
+      })
+      expect(change.body).toMatchObject({ status: 500, message })
+      const reset = await fetch(`${srv.base}/api/reset/forget`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, code, password }),
+      })
+      expect(await reset.json()).toEqual({ code: 500, msg: message })
+    }
+    expect(await login(srv.base, phone, 'secret123')).toBeTruthy()
+  })
+
   it('stores new hashes at scrypt N = 2^17 and makes an older hash anew at the next sign-in', async () => {
     const s = await startServer({ settings: { passwordCost: 14 } })
     const file = join(mkdtempSync(join(tmpdir(), 'qorvane-cost-')), 'q.db')

@@ -49,6 +49,9 @@ const WEAK_PASSWORDS = new Set(
   ),
 )
 const isWeakPassword = (p: string) => WEAK_PASSWORDS.has(p.trim().toLowerCase()) || /^(.)\1*$/.test(p)
+/** Why a new password of six characters or more is refused, or null: the same rule wherever one is set. */
+const passwordProblem = (p: string) =>
+  !p.trim() ? '密码不能全是空格' : isWeakPassword(p) ? '密码过于简单，请换一个' : null
 const smsKey = (event: string, phone: string) => `sms:${event}:${phone}`
 
 /** Fields that `updateUserInfo` may change, each with its own statement. */
@@ -286,8 +289,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = str(b, 'code', '验证码', { max: 16 }).trim()
     if (!isMobile(username)) return refuse('手机号不正确')
     if (password.length < 6) return refuse('密码长度不可小于6位')
-    if (!password.trim()) return refuse('密码不能全是空格')
-    if (isWeakPassword(password)) return refuse('密码过于简单，请换一个')
+    const weak = passwordProblem(password)
+    if (weak) return refuse(weak)
     if (!code) return refuse('请输入验证码')
     // A captcha answers one attempt, right or wrong, so it cannot be guessed at leisure.
     if (!uuid || !ctx.captchas.take(`captcha:${uuid}`, code, { caseless: true, burn: true }))
@@ -359,6 +362,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         return resetReply(reply, 400, '请求参数格式错误')
       if (!isMobile(phone)) return resetReply(reply, 500, '手机号不正确')
       if (password.length < 6) return resetReply(reply, 500, '密码不正确')
+      const weak = passwordProblem(password)
+      if (weak) return resetReply(reply, 500, weak)
       if (!/^\d{4}$/.test(code)) return resetReply(reply, 500, '验证码不正确')
       // Wrong codes count per number across codes and per address, so a new code is no new allowance.
       const phoneKey = `phone:${phone}`
@@ -438,6 +443,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const oldPassword = str(b, 'oldPassword', '原密码', { max: 64 })
     const newPassword = str(b, 'newPassword', '新密码', { max: 64 })
     if (newPassword.length < 6) return refuse('密码长度不可小于6位')
+    const weak = passwordProblem(newPassword)
+    if (weak) return refuse(weak)
     // The same allowance as password sign-in, so a stolen session cannot guess the password faster.
     const phoneKey = `phone:${u.mobile}`
     const attempt = ctx.limits.begin([`ip:${req.ip}`, phoneKey])
