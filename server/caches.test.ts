@@ -2,6 +2,9 @@
 // case warms the cache with a call, changes the data the way a route, a test hook or a tool would,
 // and expects the very next call to see it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { openDatabase } from './db'
 import { newToken } from './crypto'
 import { Sessions } from './sessions'
@@ -101,6 +104,31 @@ describe('token lookup', () => {
     expect(score).toBe(
       (srv.app.db.prepare('SELECT score FROM users WHERE mobile = ?').get(phone) as { score: number }).score,
     )
+  })
+
+  it('stops a token signed out or an account closed by another server process on the file at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvane-two-'))
+    const a = await startServer({ dbFile: join(dir, 'q.db') })
+    const b = await startServer({ dbFile: join(dir, 'q.db') })
+    try {
+      const { phone, token } = await newUser(a.base)
+      const other = await login(a.base, phone, 'secret123')
+      const info = (t: string) => call(b.base, USER_INFO, { token: t })
+      expect((await info(token)).body.data.mobile).toBe(phone)
+      expect((await info(other)).body.data.mobile).toBe(phone)
+
+      await call(a.base, '/api/uaa/users/loginout', { token: other })
+      expect((await info(other)).status).toBe(401)
+      expect((await info(token)).status).toBe(200)
+      await call(a.base, '/api/playlet/api/user/loginOff', { token })
+      expect((await info(token)).status).toBe(401)
+      const sign = await call(b.base, '/api/playlet/api/sign/sign', { token })
+      expect([sign.status, sign.body.error]).toEqual([401, 'invalid_token'])
+    } finally {
+      await b.close()
+      await a.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('stays bounded, and a dropped entry is looked up again', () => {

@@ -1,8 +1,9 @@
 // Who a bearer token belongs to, kept in memory so a signed call needs no database lookup. An entry
 // goes the moment its token or its user changes: temporary triggers on this connection call back into
 // it on every UPDATE or DELETE of `tokens` and `users` (sign-out, password change, closure, VIP, coins,
-// profile), whichever route or test makes it, so no writer has to remember to. Writers through another
-// connection (a tool on the database file) are seen after at most `maxAgeMs`.
+// profile), whichever route or test makes it, so no writer has to remember to. A commit through another
+// connection (a second server process on the file, a tool) empties the whole cache at the next lookup,
+// so a token signed out or an account closed there stops at once here too.
 import type { DB } from './db'
 import type { UserRow } from './guard'
 
@@ -39,6 +40,9 @@ export class Sessions {
   /** The entry each handed-out copy came from, so a value made from a copy goes with its entry. */
   private owners = new WeakMap<UserRow, Session>()
   private find
+  /** SQLite's count of commits by other connections, as last seen. */
+  private dataVersion
+  private seenVersion: unknown
 
   constructor(
     db: DB,
@@ -46,6 +50,8 @@ export class Sessions {
     private max = 10_000,
     private maxAgeMs = 30_000,
   ) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
+    this.seenVersion = this.dataVersion.get()
     this.find = db.prepare(
       `SELECT t.expires_at AS token_expires_at, ${USER_COLUMNS.map((c) => `u.${c}`).join(', ')}
          FROM tokens t JOIN users u ON u.id = t.user_id
@@ -74,6 +80,12 @@ export class Sessions {
   /** The user of a live, unrevoked token (a copy the caller may change), or null. */
   userOf(hash: string): UserRow | null {
     const now = this.now()
+    const version = this.dataVersion.get()
+    if (version !== this.seenVersion) {
+      this.seenVersion = version
+      this.byHash.clear()
+      this.byUser.clear()
+    }
     let s = this.byHash.get(hash)
     if (s && (s.expiresAt <= now || now - s.cachedAt > this.maxAgeMs)) {
       this.forgetToken(hash)
