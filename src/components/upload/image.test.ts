@@ -93,12 +93,21 @@ describe('uploadImage', () => {
     expect(p.loadingVisible()).toBe(false)
   })
 
-  it('a failed upload hides the indicator and abandons the pictures not yet sent', async () => {
+  it.each([
+    ['lost on the way', () => transportFailure()],
+    [
+      'refused (not a picture)',
+      () => ({ statusCode: 415, data: JSON.stringify({ error_description: '只能上传图片文件' }) }),
+    ],
+  ])('an upload %s hides the indicator and abandons the pictures not yet sent', async (_n, second) => {
     p.chosenImages = ['blob:1', 'blob:2', 'blob:3']
-    replyWith({ 'blob:1': '/uploads/p1.png', 'blob:2': null, 'blob:3': '/uploads/p3.png' })
+    p.fakeHttp.uploadResponder = (req) =>
+      req.filePath === 'blob:2'
+        ? second()
+        : { statusCode: 200, data: `/uploads/${req.filePath.slice(5)}.png` }
     await upload(5, []).add()
     expect(p.fakeHttp.uploads.map((u) => u.filePath)).toEqual(['blob:1', 'blob:2'])
-    expect(events).toEqual([['addImage', { url: '/uploads/p1.png' }]])
+    expect(events).toEqual([['addImage', { url: '/uploads/1.png' }]])
     expect(p.loadingVisible()).toBe(false)
   })
 

@@ -62,18 +62,22 @@ export function useUploadImage(props: UploadImageProps, emit: UploadImageEmit) {
     const info = store.get('userinfo')
     const id = info ? (info.id ?? '') : ''
     p.ui.showLoading({ title: '上传中', mask: true })
-    for (const path of paths) {
-      let text: string
-      try {
-        text = await uploadFile({ file: path, id })
-      } catch (e) {
-        // The request layer has hidden the indicator and said what went wrong; the rest stay unsent.
-        p.log(SRC, 'upload failed, the remaining pictures are not sent', e)
-        return
+    try {
+      for (const path of paths) {
+        let text: string
+        try {
+          text = await uploadFile({ file: path, id })
+        } catch (e) {
+          // The request layer has said what went wrong; the rest stay unsent.
+          p.log(SRC, 'upload failed, the remaining pictures are not sent', e)
+          return
+        }
+        if (text !== '') emit('addImage', { url: text })
       }
-      if (text !== '') emit('addImage', { url: text })
+    } finally {
+      // A refused upload leaves the blocking indicator up (only a transport failure takes it down).
+      p.ui.hideLoading()
     }
-    p.ui.hideLoading()
   }
 
   const handlers = {
