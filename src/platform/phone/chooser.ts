@@ -137,6 +137,17 @@ export function createChooser(env: Env) {
     return root
   }
 
+  /** A full-screen system screen; the phone's status bar stays on top of it, as over any app. */
+  function screen(className: string, children: Node[], light = false): HTMLElement {
+    const node = el(doc, 'div', { className: `qv-sys-screen ${className}`.trim() }, children)
+    const bar = doc.querySelector('.qv-statusbar')?.cloneNode(true) as HTMLElement | undefined
+    if (bar) {
+      bar.style.color = light ? '#fff' : '#111'
+      node.append(bar)
+    }
+    return node
+  }
+
   function sourceSheet(): Promise<PermissionKind | null> {
     return new Promise((resolve) => {
       const root = layer('qv-sys-source')
@@ -211,19 +222,23 @@ export function createChooser(env: Env) {
         canvas.toBlob((b) => done(b), 'image/png')
       }
       root.append(
-        el(doc, 'div', { className: 'qv-sys-screen qv-sys-camera' }, [
-          el(doc, 'div', { className: 'qv-sys-view', textContent: '取景框' }),
-          el(doc, 'div', { className: 'qv-sys-shots' }, [
-            el(doc, 'button', { type: 'button', textContent: '取消', onclick: () => done(null) }),
-            el(doc, 'button', {
-              type: 'button',
-              className: 'qv-sys-shutter',
-              'aria-label': '拍摄',
-              onclick: shoot,
-            }),
-            el(doc, 'span', { className: 'qv-sys-gap' }),
-          ]),
-        ]),
+        screen(
+          'qv-sys-camera',
+          [
+            el(doc, 'div', { className: 'qv-sys-view', textContent: '取景框' }),
+            el(doc, 'div', { className: 'qv-sys-shots' }, [
+              el(doc, 'button', { type: 'button', textContent: '取消', onclick: () => done(null) }),
+              el(doc, 'button', {
+                type: 'button',
+                className: 'qv-sys-shutter',
+                'aria-label': '拍摄',
+                onclick: shoot,
+              }),
+              el(doc, 'span', { className: 'qv-sys-gap' }),
+            ]),
+          ],
+          true,
+        ),
       )
     })
   }
@@ -264,7 +279,7 @@ export function createChooser(env: Env) {
         return b
       })
       root.append(
-        el(doc, 'div', { className: 'qv-sys-screen qv-sys-album' }, [
+        screen('qv-sys-album', [
           el(doc, 'div', { className: 'qv-sys-bar' }, [
             el(doc, 'button', {
               type: 'button',
@@ -344,7 +359,7 @@ export function createChooser(env: Env) {
       return el(doc, 'div', { className: 'qv-sys-row' }, [LABEL[kind], sw])
     })
     root.append(
-      el(doc, 'div', { className: 'qv-sys-screen' }, [
+      screen('', [
         el(doc, 'div', { className: 'qv-sys-bar' }, [
           el(doc, 'button', {
             type: 'button',
