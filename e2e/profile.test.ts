@@ -67,7 +67,19 @@ describe.each([
     const submit = `${active} .qv-nc-submit`
     expect(await page.locator(submit).isDisabled()).toBe(true)
     expect(await background(page, submit)).toBe('rgb(153, 153, 153)')
-    await page.locator(`${active} input[name="value"]`).fill(NICKNAME)
+    // An emptied nickname is refused with the reason; the editor stays open. A 21st character never lands.
+    const input = page.locator(`${active} input[name="value"]`)
+    await input.fill('')
+    await page.locator(submit).click()
+    await expect.poll(() => toastText(page)).toBe('昵称不能为空')
+    await expect.poll(() => page.locator('.qv-loading:visible').count()).toBe(0)
+    await shot(page, `${kind}-field-editor-empty`)
+    expect(await topRoute(page)).toBe('pages/set/nc')
+    await input.fill('')
+    await input.pressSequentially('剧'.repeat(21))
+    expect(await input.inputValue()).toBe('剧'.repeat(20))
+    await quiet(page)
+    await input.fill(NICKNAME)
     expect(await page.locator(submit).isDisabled()).toBe(false)
     expect(await background(page, submit)).toBe('rgb(225, 117, 3)')
     await quiet(page)
@@ -97,9 +109,16 @@ describe.each([
     await expect.poll(() => topRoute(page)).toBe('pages/set/grzl')
     await expect.poll(() => value(page, '生日')).toBe('2000-01-01')
 
-    // Avatar: chosen, cropped, uploaded.
-    await pickOnePicture(page, kind, () => row(page, '头像').click())
+    // Avatar: a file that is no picture is turned away before any upload; then one chosen, cropped, uploaded.
     const cropper = page.locator('.qv-cropper')
+    if (kind === 'web') {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), row(page, '头像').click()])
+      await chooser.setFiles('package.json')
+      await expect.poll(() => toastText(page)).toBe('请选择图片文件')
+      await expect.poll(() => cropper.count()).toBe(0)
+      await quiet(page)
+    }
+    await pickOnePicture(page, kind, () => row(page, '头像').click())
     await cropper.waitFor()
     await expect
       .poll(() =>

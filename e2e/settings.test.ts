@@ -54,6 +54,7 @@ async function attachTwoPictures(page: Page, kind: string) {
   const settings = page.locator('.qv-sys-settings')
   await settings.waitFor()
   await settings.locator('[role="switch"][aria-label="相机"]').click()
+  await page.waitForTimeout(200)
   await shot(page, 'phone-system-settings')
   await settings.locator('button[aria-label="返回"]').click()
   await add.click()
@@ -88,6 +89,19 @@ describe.each([
     await page.locator(`${active} textarea[name="content"]`).fill('第三集打不开了')
     await expect.poll(() => page.locator(`${active} .qv-fb-count`).textContent()).toBe('7/300')
     await expect.poll(() => submit.getAttribute('class')).not.toContain('qv-fb-submit--off')
+    if (kind === 'web') {
+      // A document instead of a picture: the backend's reason, nothing attached, the page usable again.
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.locator(`${active} .qv-upload-add`).click(),
+      ])
+      await chooser.setFiles('package.json')
+      await expect.poll(() => toastText(page)).toContain('只能上传图片文件')
+      await expect.poll(() => page.locator('.qv-loading:visible').count()).toBe(0)
+      await shot(page, 'web-feedback-not-a-picture')
+      expect(await page.locator(`${active} .qv-upload-thumb`).count()).toBe(0)
+      await quiet(page)
+    }
     await attachTwoPictures(page, kind)
     const thumbs = page.locator(`${active} .qv-upload-thumb`)
     await expect.poll(() => thumbs.count(), { timeout: 10_000 }).toBe(2)
@@ -139,16 +153,23 @@ describe.each([
     await row(page, '关于我们').click()
     await expect.poll(() => topRoute(page)).toBe('pages/set/gywm')
     await shot(page, `${kind}-about`)
+    // The agreement is held back a moment so the progress bar can be seen on its way.
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/static/agreement/user.html', async (r) => {
+      await held
+      await r.continue()
+    })
     await row(page, '用户协议').click()
     await expect.poll(() => topRoute(page)).toBe('pages/h5MiddelComponent')
     await expect.poll(() => page.locator(`${active} .qv-titlebar-title`).textContent()).toBe('用户协议')
+    const progress = page.locator(`${active} .qv-webview-progress`)
+    await expect.poll(() => progress.evaluate((b) => b.getBoundingClientRect().width)).toBeGreaterThan(100)
+    expect(await progress.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 114, 0)')
+    await shot(page, `${kind}-agreement-loading`)
+    release()
     const frame = page.frameLocator(`${active} iframe.qv-webview-frame`)
     await expect.poll(() => frame.locator('body').textContent(), { timeout: 10_000 }).toContain('用户协议')
-    expect(
-      await page
-        .locator(`${active} .qv-webview-progress`)
-        .evaluate((b) => getComputedStyle(b).backgroundColor),
-    ).toBe('rgb(255, 114, 0)')
     await page.waitForTimeout(700)
     await shot(page, `${kind}-agreement`)
     await page.locator(`${active} .qv-titlebar-back`).click()
