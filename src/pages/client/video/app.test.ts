@@ -118,6 +118,12 @@ describe('home feed', () => {
     await p.clock.advance(1)
     expect(s().k).toBe(2)
     expect(s().pool).toEqual([1, 2, 3])
+    // A scroll the browser reports ended (snapped) moves at once.
+    h().scrolls({ scrollTop: 3 * stride, dragging: false, ended: true })
+    await p.clock.advance(0)
+    expect(s().k).toBe(3)
+    h().scrolls({ scrollTop: 2 * stride, dragging: false })
+    await p.clock.advance(300)
     // Coming back to rest on the current item calls off a pending move.
     h().scrolls({ scrollTop: 3 * stride, dragging: false })
     h().scrolls({ scrollTop: 2 * stride, dragging: false })

@@ -362,15 +362,18 @@ export default definePage(({ platform }) => {
     ended(index: number) {
       if (index === state.k && state.isAutoplay && !advance.pending) scrollToItem(index + 1)
     },
-    /** The list reports its offset, and whether the finger is still on it. */
-    scrolls(e: { scrollTop: number; dragging: boolean }) {
+    /**
+     * The list reports its offset, whether the finger is still on it, and whether the browser says the
+     * scroll has ended (snapped); an ended scroll needs no settle time.
+     */
+    scrolls(e: { scrollTop: number; dragging: boolean; ended?: boolean }) {
       if (e.dragging) return
       const r = Math.min(
         Math.round(Math.abs(e.scrollTop) / (state.itemHeight + 1)),
         Math.max(0, state.dataList.length - 1),
       )
       if (r === state.k) return settle.cancel()
-      settle.arm(300, () => {
+      settle.arm(e.ended ? 0 : 300, () => {
         mute(r)
         const item = state.dataList[r]
         if (item) item.state = 'play'

@@ -1,0 +1,254 @@
+// The home feed in the phone shell over 50 finger swipes, at full speed and at 4× CPU throttling: the
+// <video> elements after each swipe (goal: never more than 3), the JS heap after swipe 50 as a ratio to
+// swipe 5, both after a garbage collection (goal ≤ 1.2), long tasks per swipe (goal 0), and the time from
+// the end of a swipe to the next item's first presented frame as a ratio to a bare page that swipes a
+// scroll-snapped list of the same files and plays each where it snaps (goal ≤ 1.2), side by side in one
+// run. Run: node --import tsx bench/feed.ts (BENCH_SWIPES sets the number of swipes, 50 by default)
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import { chromiumPath, median, startBenchServer } from './harness'
+
+const SWIPES = Number(process.env.BENCH_SWIPES ?? 50)
+const FEED = 'pages/client/video/app'
+
+/** Notes each touch end and every long task, for both pages alike. */
+const instrument = () => {
+  const w = window as unknown as { __touchEnd: number; __longTasks: number }
+  w.__touchEnd = 0
+  w.__longTasks = 0
+  window.addEventListener('touchend', () => (w.__touchEnd = performance.now()), true)
+  new PerformanceObserver((l) => (w.__longTasks += l.getEntries().length)).observe({ type: 'longtask' })
+}
+
+/** A finger swiping up across the middle of the screen. */
+async function swipe(cdp: CDPSession, page: Page) {
+  const x = 195
+  const points = [640, 560, 460, 360, 260, 200]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: points[0] }] })
+  for (const y of points.slice(1)) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/**
+ * Arms a wait for the first frame the element at `selector` shows after the next touch end: the first
+ * moment after it that the element plays and its count of presented frames or its position moves on.
+ */
+const armFrame = (page: Page, selector: string) =>
+  // A text, so that the bundler's helpers never reach the page.
+  page.evaluate(`void (window.__frame = new Promise((resolve) => {
+    const armed = performance.now()
+    const seen = (v) => (v ? [v, v.getVideoPlaybackQuality().totalVideoFrames, v.currentTime] : [null, 0, 0])
+    let before = null
+    const tick = setInterval(() => {
+      const v = document.querySelector(${JSON.stringify(selector)})
+      if (window.__touchEnd < armed) return
+      if (!before) before = seen(v)
+      const [v0, f0, t0] = before
+      if (v && !v.paused && v.readyState >= 2) {
+        const [, f, t] = seen(v)
+        if (f > f0 || t > t0 + 0.001 || v !== v0) {
+          clearInterval(tick)
+          return resolve(performance.now() - window.__touchEnd)
+        }
+      }
+      if (performance.now() - armed > 10000) {
+        clearInterval(tick)
+        resolve(NaN)
+      }
+    }, 2)
+  }))`)
+const frameTime = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __frame: Promise<number> }).__frame) as Promise<number>
+
+async function heap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
+}
+
+/** The phone shell at a cold start, on the home tab, item 0 playing. */
+async function feedPage(browser: Browser, base: string): Promise<Page> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  })
+  const page = await ctx.newPage()
+  page.on('crash', () => console.error('[feed page crashed]'))
+  page.on('pageerror', (e) => console.error('[feed page error]', e.message))
+  await page.addInitScript(instrument)
+  await page.goto(`${base}/app.html`)
+  await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 20_000 })
+  const later = page.locator('.qv-modal .van-dialog__cancel')
+  // The theater offers a newer version 5 s after it opens, if there is one: put it off.
+  if (
+    await later.waitFor({ timeout: 8_000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await later.click()
+  await page.locator('.qv-tab', { hasText: '首页' }).click()
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('video[data-index="0"]')
+    return !!v && !v.paused && v.currentTime > 0.3
+  })
+  return page
+}
+
+const k = (page: Page) =>
+  page.evaluate((r) => (window as any).__qorvane.runtime.tabs.get(r).instance.state.k as number, FEED)
+
+/** The bare page: a scroll-snapped list of the same files, each played where the list snaps. */
+async function barePage(browser: Browser, base: string, urls: string[]): Promise<Page> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  })
+  const page = await ctx.newPage()
+  await page.addInitScript(instrument)
+  const url = `${base}/bench-bare.html`
+  // The same list as the feed's: snap stops 794 px high a pixel apart, a video at each.
+  const stops = urls.map((_, i) => `<div class="s" style="top:${i * 795}px"></div>`)
+  const items = urls.map(
+    (u, i) =>
+      `<video data-index="${i}" src="${u}" muted playsinline preload="auto" style="top:${i * 795}px"></video>`,
+  )
+  await page.route(url, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0;background:#000}#l{position:fixed;inset:0 0 50px;overflow-y:auto;scroll-snap-type:y mandatory}
+#c{position:relative;height:${urls.length * 795}px}.s{position:absolute;left:0;right:0;height:794px;scroll-snap-align:start;
+scroll-snap-stop:always}video{position:absolute;left:0;width:100%;height:794px;object-fit:cover}</style>
+<div id="l"><div id="c">${stops.join('')}${items.join('')}</div></div>
+<script>const l=document.getElementById('l');l.addEventListener('scrollend',()=>{const i=Math.round(l.scrollTop/795);
+document.querySelectorAll('video').forEach((v,n)=>n===i?v.play():v.pause())});document.querySelector('video').play()</script>`,
+    }),
+  )
+  await page.goto(url)
+  return page
+}
+
+interface Pass {
+  counts: number[]
+  heapRatio: number
+  longTasks: number[]
+  feed: number[]
+  bare: number[]
+}
+
+async function pass(browser: Browser, base: string, throttle: number): Promise<Pass> {
+  const page = await feedPage(browser, base)
+  const cdp = await page.context().newCDPSession(page)
+  const urls = await page.evaluate(
+    (r) =>
+      (window as any).__qorvane.runtime.tabs
+        .get(r)
+        .instance.state.dataList.map((e: { url: string }) => new URL(e.url, location.href).href) as string[],
+    FEED,
+  )
+  const bare = await barePage(browser, base, urls.slice(0, 10))
+  const bareCdp = await bare.context().newCDPSession(bare)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+  const out: Pass = { counts: [], heapRatio: 0, longTasks: [], feed: [], bare: [] }
+  let heap5 = 0
+  for (let i = 1; i <= SWIPES; i++) {
+    await page.bringToFront()
+    const before = await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)
+    const target = (await k(page)) + 1
+    // Held still, the item on screen cannot end and move the feed on by itself during the swipe.
+    await page.evaluate(
+      (n) => document.querySelector<HTMLVideoElement>(`video[data-index="${n}"]`)?.pause(),
+      target - 1,
+    )
+    await armFrame(page, `video[data-index="${target}"]`)
+    await swipe(cdp, page)
+    out.feed.push(await frameTime(page))
+    for (let t = 0; t < 200 && (await k(page)) !== target; t++) await page.waitForTimeout(20)
+    // Let the item play a while, as a viewer would.
+    await page.waitForTimeout(500)
+    out.counts.push(await page.locator(`section[data-route="${FEED}"] video`).count())
+    out.longTasks.push(
+      (await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)) - before,
+    )
+    if (i === 5) heap5 = await heap(cdp)
+    if (i === SWIPES) out.heapRatio = (await heap(cdp)) / heap5
+
+    // The bare list swipes on within its ten files, back to the top when it reaches their end.
+    await bare.bringToFront()
+    const j = await bare.evaluate(() => Math.round(document.getElementById('l')!.scrollTop / 795))
+    if (j >= 9) {
+      await bare.evaluate(() => document.getElementById('l')!.scrollTo({ top: 0 }))
+      await bare.waitForTimeout(300)
+    }
+    const next = (await bare.evaluate(() => Math.round(document.getElementById('l')!.scrollTop / 795))) + 1
+    await armFrame(bare, `video[data-index="${next}"]`)
+    await bare.evaluate(() => document.querySelectorAll('video').forEach((v) => v.pause()))
+    await swipe(bareCdp, bare)
+    out.bare.push(await frameTime(bare))
+    await bare.waitForTimeout(500)
+  }
+  await page.context().close()
+  await bare.context().close()
+  return out
+}
+
+async function main() {
+  const server = await startBenchServer()
+  // Two pages take turns in front: neither may have its timers slowed while it waits behind the other.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ],
+  })
+  const base = server.base
+  try {
+    // A longer feed than the demo catalogue's, so 50 swipes each reach a new item.
+    for (let i = 0; i < Math.ceil(SWIPES / 3); i++)
+      await fetch(`${base}/api/__test__/seed-playlet`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ title: `测试剧${i + 1}`, recommend: true }),
+      })
+    for (const throttle of [1, 4]) {
+      const r = await pass(browser, base, throttle)
+      const f = median(r.feed.filter(Number.isFinite))
+      const b = median(r.bare.filter(Number.isFinite))
+      console.log(`— CPU ×${throttle}, ${r.counts.length} swipes`)
+      console.log(`<video> after each swipe:          ${r.counts.join(' ')} (max ${Math.max(...r.counts)})`)
+      console.log(`heap after swipe ${SWIPES} / swipe 5 (GC):    ${r.heapRatio.toFixed(2)}`)
+      console.log(
+        `long tasks per swipe:               ${(r.longTasks.reduce((a, x) => a + x, 0) / r.longTasks.length).toFixed(2)} (max ${Math.max(...r.longTasks)})`,
+      )
+      console.log(`feed samples (ms):                  ${r.feed.map((x) => x.toFixed(0)).join(' ')}`)
+      console.log(`bare samples (ms):                  ${r.bare.map((x) => x.toFixed(0)).join(' ')}`)
+      console.log(`feed, swipe end → first frame:      median ${f.toFixed(0)} ms`)
+      console.log(`bare list, swipe end → first frame: median ${b.toFixed(0)} ms`)
+      console.log(`ratio feed / bare:                  ${(f / b).toFixed(2)}`)
+    }
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+void main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
