@@ -102,7 +102,7 @@ const k = (page: Page) =>
   page.evaluate((r) => (window as any).__qorvane.runtime.tabs.get(r).instance.state.k as number, FEED)
 
 /** The bare page: a scroll-snapped list of the same files, each played where the list snaps. */
-async function barePage(browser: Browser, base: string, urls: string[]): Promise<Page> {
+async function barePage(browser: Browser, base: string, urls: string[], atTouchEnd: boolean): Promise<Page> {
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -110,7 +110,7 @@ async function barePage(browser: Browser, base: string, urls: string[]): Promise
   })
   const page = await ctx.newPage()
   await page.addInitScript(instrument)
-  const url = `${base}/bench-bare.html`
+  const url = `${base}/bench-bare-${atTouchEnd ? 'touch' : 'snap'}.html`
   // The same list as the feed's: snap stops 794 px high a pixel apart, a video at each.
   const stops = urls.map((_, i) => `<div class="s" style="top:${i * 795}px"></div>`)
   const items = urls.map(
@@ -125,8 +125,11 @@ async function barePage(browser: Browser, base: string, urls: string[]): Promise
 #c{position:relative;height:${urls.length * 795}px}.s{position:absolute;left:0;right:0;height:794px;scroll-snap-align:start;
 scroll-snap-stop:always}video{position:absolute;left:0;width:100%;height:794px;object-fit:cover}</style>
 <div id="l"><div id="c">${stops.join('')}${items.join('')}</div></div>
-<script>const l=document.getElementById('l');l.addEventListener('scrollend',()=>{const i=Math.round(l.scrollTop/795);
-document.querySelectorAll('video').forEach((v,n)=>n===i?v.play():v.pause())});document.querySelector('video').play()</script>`,
+<script>const l=document.getElementById('l');const at=${atTouchEnd};let last=0;
+const show=(i)=>document.querySelectorAll('video').forEach((v,n)=>n===i?v.play():v.pause());
+l.addEventListener('touchend',()=>{if(at){const i=Math.round(l.scrollTop/795);show(i>last?i:last+1);last=i>last?i:last+1}});
+l.addEventListener('scrollend',()=>{const i=Math.round(l.scrollTop/795);last=i;if(!at)show(i)});
+document.querySelector('video').play()</script>`,
     }),
   )
   await page.goto(url)
@@ -138,7 +141,10 @@ interface Pass {
   heapRatio: number
   longTasks: number[]
   feed: number[]
+  /** The bare list playing each file where it snaps (at the browser's scroll end). */
   bare: number[]
+  /** The bare list playing the next file the moment the finger leaves. */
+  bareTouch: number[]
 }
 
 async function pass(browser: Browser, base: string, throttle: number): Promise<Pass> {
@@ -151,11 +157,14 @@ async function pass(browser: Browser, base: string, throttle: number): Promise<P
         .instance.state.dataList.map((e: { url: string }) => new URL(e.url, location.href).href) as string[],
     FEED,
   )
-  const bare = await barePage(browser, base, urls.slice(0, 10))
-  const bareCdp = await bare.context().newCDPSession(bare)
+  const bares = [
+    await barePage(browser, base, urls.slice(0, 10), false),
+    await barePage(browser, base, urls.slice(0, 10), true),
+  ]
+  const bareCdps = await Promise.all(bares.map((b) => b.context().newCDPSession(b)))
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-  const out: Pass = { counts: [], heapRatio: 0, longTasks: [], feed: [], bare: [] }
+  for (const c of bareCdps) await c.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+  const out: Pass = { counts: [], heapRatio: 0, longTasks: [], feed: [], bare: [], bareTouch: [] }
   let heap5 = 0
   for (let i = 1; i <= SWIPES; i++) {
     await page.bringToFront()
@@ -179,22 +188,24 @@ async function pass(browser: Browser, base: string, throttle: number): Promise<P
     if (i === 5) heap5 = await heap(cdp)
     if (i === SWIPES) out.heapRatio = (await heap(cdp)) / heap5
 
-    // The bare list swipes on within its ten files, back to the top when it reaches their end.
-    await bare.bringToFront()
-    const j = await bare.evaluate(() => Math.round(document.getElementById('l')!.scrollTop / 795))
-    if (j >= 9) {
-      await bare.evaluate(() => document.getElementById('l')!.scrollTo({ top: 0 }))
-      await bare.waitForTimeout(300)
+    // The bare lists swipe on within their ten files, back to the top when they reach their end.
+    for (const [n, bare] of bares.entries()) {
+      await bare.bringToFront()
+      const j = await bare.evaluate(() => Math.round(document.getElementById('l')!.scrollTop / 795))
+      if (j >= 9) {
+        await bare.evaluate(() => document.getElementById('l')!.scrollTo({ top: 0 }))
+        await bare.waitForTimeout(300)
+      }
+      const next = (await bare.evaluate(() => Math.round(document.getElementById('l')!.scrollTop / 795))) + 1
+      await armFrame(bare, `video[data-index="${next}"]`)
+      await bare.evaluate(() => document.querySelectorAll('video').forEach((v) => v.pause()))
+      await swipe(bareCdps[n], bare)
+      ;(n === 0 ? out.bare : out.bareTouch).push(await frameTime(bare))
+      await bare.waitForTimeout(500)
     }
-    const next = (await bare.evaluate(() => Math.round(document.getElementById('l')!.scrollTop / 795))) + 1
-    await armFrame(bare, `video[data-index="${next}"]`)
-    await bare.evaluate(() => document.querySelectorAll('video').forEach((v) => v.pause()))
-    await swipe(bareCdp, bare)
-    out.bare.push(await frameTime(bare))
-    await bare.waitForTimeout(500)
   }
   await page.context().close()
-  await bare.context().close()
+  for (const bare of bares) await bare.context().close()
   return out
 }
 
@@ -230,6 +241,7 @@ async function main() {
       const r = await pass(browser, base, throttle)
       const f = median(r.feed.filter(Number.isFinite))
       const b = median(r.bare.filter(Number.isFinite))
+      const bt = median(r.bareTouch.filter(Number.isFinite))
       console.log(`— CPU ×${throttle}, ${r.counts.length} swipes`)
       console.log(`<video> after each swipe:          ${r.counts.join(' ')} (max ${Math.max(...r.counts)})`)
       console.log(`heap after swipe ${SWIPES} / swipe 5 (GC):    ${r.heapRatio.toFixed(2)}`)
@@ -238,9 +250,12 @@ async function main() {
       )
       console.log(`feed samples (ms):                  ${r.feed.map((x) => x.toFixed(0)).join(' ')}`)
       console.log(`bare samples (ms):                  ${r.bare.map((x) => x.toFixed(0)).join(' ')}`)
+      console.log(`bare at release samples (ms):       ${r.bareTouch.map((x) => x.toFixed(0)).join(' ')}`)
       console.log(`feed, swipe end → first frame:      median ${f.toFixed(0)} ms`)
       console.log(`bare list, swipe end → first frame: median ${b.toFixed(0)} ms`)
       console.log(`ratio feed / bare:                  ${(f / b).toFixed(2)}`)
+      console.log(`bare list playing at the finger's release: median ${bt.toFixed(0)} ms`)
+      console.log(`ratio feed / that bare list:        ${(f / bt).toFixed(2)}`)
     }
   } finally {
     await browser.close()

@@ -131,6 +131,25 @@ describe('home feed', () => {
     expect(s().k).toBe(2)
   })
 
+  it('starts the item a released finger sends the list to at once, and puts it back when the list returns', async () => {
+    await load()
+    await p.clock.advance(2000)
+    const stride = s().itemHeight + 1
+    p.recorded.video.length = 0
+    h().released(0.3 * stride)
+    expect(ops()).toEqual(['101:play'])
+    h().scrolls({ scrollTop: 0, dragging: false, ended: true })
+    expect(ops()).toEqual(['101:play', '101:pause', '101:seek(0)'])
+    p.recorded.video.length = 0
+    h().released(10)
+    expect(ops()).toEqual([])
+    h().released(0.6 * stride)
+    h().scrolls({ scrollTop: stride, dragging: false, ended: true })
+    await p.clock.advance(0)
+    expect(s().k).toBe(1)
+    expect(ops().filter((o) => o === '101:pause')).toEqual([])
+  })
+
   it('on a change, the old item goes back to its start 500 ms later and the new one starts after 50 ms', async () => {
     await load()
     await p.clock.advance(2000)

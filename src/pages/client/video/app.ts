@@ -247,8 +247,21 @@ export default definePage(({ platform }) => {
     }, 200)
   }
 
+  /** The item the finger sent the list to, started as the finger left so it shows moving at once. */
+  let preroll: number | null = null
+
+  /** A release that came back to rest on the current item: the item started early returns to its start. */
+  function dropPreroll() {
+    if (preroll === null || preroll === state.k) return void (preroll = null)
+    ctx(preroll).pause()
+    ctx(preroll).seek(0)
+    preroll = null
+  }
+
   function setCurrent(n: number) {
     const o = state.k
+    if (preroll !== n) dropPreroll()
+    preroll = null
     if (n === o || !state.dataList[n]) return
     state.k = n
     changeCurrent(o, n)
@@ -372,13 +385,27 @@ export default definePage(({ platform }) => {
         Math.round(Math.abs(e.scrollTop) / (state.itemHeight + 1)),
         Math.max(0, state.dataList.length - 1),
       )
-      if (r === state.k) return settle.cancel()
+      if (r === state.k) {
+        if (e.ended) dropPreroll()
+        return settle.cancel()
+      }
       settle.arm(e.ended ? 0 : 300, () => {
         mute(r)
         const item = state.dataList[r]
         if (item) item.state = 'play'
         setCurrent(r)
       })
+    },
+    /**
+     * The finger left the list at `scrollTop`: the list snaps on to the neighbour on that side, whose
+     * element starts (muted) now instead of after the settle and start timers.
+     */
+    released(scrollTop: number) {
+      const at = state.k * (state.itemHeight + 1)
+      const n = scrollTop > at + 40 ? state.k + 1 : scrollTop < at - 40 ? state.k - 1 : state.k
+      if (n === state.k || !state.dataList[n] || !state.pool.includes(n)) return
+      preroll = n
+      ctx(n).play()
     },
     onpullingdown() {
       state.refreshing = true
