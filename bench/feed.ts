@@ -4,8 +4,8 @@
 // the end of a swipe to the next item's first presented frame as a ratio to a bare page that swipes a
 // scroll-snapped list of the same files and plays each where it snaps (goal ≤ 1.2), side by side in one
 // run. Run: node --import tsx bench/feed.ts (BENCH_SWIPES sets the number of swipes, 50 by default)
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { chromiumPath, median, startBenchServer } from './harness'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { launchBrowser, median, startBenchServer } from './harness'
 
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 50)
 const FEED = 'pages/client/video/app'
@@ -212,22 +212,12 @@ async function pass(browser: Browser, base: string, throttle: number): Promise<P
 async function main() {
   const server = await startBenchServer()
   // Two pages take turns in front: neither may have its timers slowed while it waits behind the other.
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  })
+  const browser = await launchBrowser([
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ])
+
   const base = server.base
   try {
     // A longer feed than the demo catalogue's, so 50 swipes each reach a new item.

@@ -14,7 +14,8 @@ function chromiumPath(): string {
   throw new Error("no chromium on PATH: install Debian's chromium or set QORVANE_CHROMIUM")
 }
 
-export async function launch(): Promise<Browser> {
+/** The machine's chromium; `extraArgs` for a run that needs more switches (a bench's pages in turn). */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -26,6 +27,7 @@ export async function launch(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   })
 }
