@@ -60,6 +60,26 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return v
 }
 
+/** 1 to 16 decimal digits. */
+function digits(s: string): boolean {
+  if (s.length < 1 || s.length > 16) return false
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i)
+    if (c < 48 || c > 57) return false
+  }
+  return true
+}
+
+/** 32 lower-case hexadecimal digits (an MD5 as the request layer writes it). */
+function lowerHex32(s: string): boolean {
+  if (s.length !== 32) return false
+  for (let i = 0; i < 32; i++) {
+    const c = s.charCodeAt(i)
+    if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return false
+  }
+  return true
+}
+
 /** Compares two texts in time that depends only on their length (no buffers made per call). */
 function sameText(a: string, b: string): boolean {
   if (a.length !== b.length) return false
@@ -82,7 +102,7 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
     const random = header(req, 'random')
     const timestamp = header(req, 'timestamp')
     if (!sign || !random || !timestamp) throw new HttpError(400, 'invalid_request', '缺少签名参数')
-    if (!/^\d{1,16}$/.test(random) || !/^\d{1,16}$/.test(timestamp) || !/^[0-9a-f]{32}$/.test(sign))
+    if (!digits(random) || !digits(timestamp) || !lowerHex32(sign))
       throw new HttpError(400, 'invalid_request', '签名参数格式错误')
     const ts = Number(timestamp)
     if (Math.abs(now - ts) > ctx.s.clockWindowMs)
@@ -100,12 +120,13 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
 
   function authorize(req: FastifyRequest, access: Access): void {
     const auth = header(req, 'authorization') ?? ''
-    const [scheme, ...rest] = auth.split(' ')
-    const value = rest.join(' ').trim()
+    const space = auth.indexOf(' ')
+    const scheme = space < 0 ? auth : auth.slice(0, space)
+    const value = space < 0 ? '' : auth.slice(space + 1).trim()
     if (/^bearer$/i.test(scheme) && value) {
       if (access === 'basic') throw invalidClient()
       const hash = tokenHash(value)
-      const user = ctx.sessions.userOf(hash)
+      const user = ctx.sessions.shared(hash)
       if (!user) throw invalidToken()
       req.user = user
       req.tokenHash = hash

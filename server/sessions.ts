@@ -79,6 +79,18 @@ export class Sessions {
 
   /** The user of a live, unrevoked token (a copy the caller may change), or null. */
   userOf(hash: string): UserRow | null {
+    const user = this.shared(hash)
+    if (!user) return null
+    const copy = { ...user }
+    this.owners.set(copy, this.owners.get(user)!)
+    return copy
+  }
+
+  /**
+   * The same user as `userOf`, but the entry's own record, frozen, so a signed call copies nothing: a
+   * route that tried to change it would fail loudly instead of changing what later calls see.
+   */
+  shared(hash: string): UserRow | null {
     const now = this.now()
     const version = this.dataVersion.get()
     if (version !== this.seenVersion) {
@@ -95,12 +107,11 @@ export class Sessions {
       const row = this.find.get(hash, now) as (UserRow & { token_expires_at: number }) | undefined
       if (!row) return null
       const { token_expires_at: expiresAt, ...user } = row
-      s = { user, userId: user.id, expiresAt, cachedAt: now }
+      s = { user: Object.freeze(user), userId: user.id, expiresAt, cachedAt: now }
+      this.owners.set(s.user, s)
       this.remember(hash, s)
     }
-    const copy = { ...s.user }
-    this.owners.set(copy, s)
-    return copy
+    return s.user
   }
 
   /**
