@@ -107,3 +107,26 @@ describe('the web build', () => {
     expect([free.status, free.headers['cache-control']]).toEqual([206, 'no-cache'])
   })
 })
+
+describe('every reply', () => {
+  it.each([
+    ['a hashed asset', '/assets/index-Ab12Cd34.js', 200],
+    ['a page', '/app.html', 200],
+    ['the icon', '/favicon.ico', 200],
+    ['an unknown address', '/api/nothing/here', 404],
+    ['an unsigned API call', '/api/playlet/api/user/queryUserInfo', 400],
+    ['a malformed address', '/api/%E0%A4%A', 400],
+  ])('of %s says nosniff once', async (_what, path, status) => {
+    const r = await get(path)
+    expect(r.status).toBe(status)
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('says nosniff on a signed answer and its refusal', async () => {
+    const token = await login(srv.base, DEMO.member, DEMO.password)
+    const ok = await call(srv.base, '/api/playlet/api/user/queryUserInfo', { token })
+    const refused = await call(srv.base, '/api/playlet/api/user/queryUserInfo', { token: 'not-a-token' })
+    expect([ok.status, refused.status]).toEqual([200, 401])
+    for (const r of [ok, refused]) expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+})
