@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join, resolve, sep } from 'node:path'
 import { tmpdir } from 'node:os'
-import { ServerResponse, type OutgoingHttpHeaders, type Server } from 'node:http'
+import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { openDatabase } from './db'
 import { CodeStore, FailureLimiter, zonedFormatters, type Ctx } from './context'
@@ -53,24 +53,6 @@ declare module 'fastify' {
 }
 
 export const rootDir = fileURLToPath(new URL('..', import.meta.url))
-
-/**
- * Every reply tells the browser to take its content type as given. Added where the headers are
- * written, so it costs no hook per reply and holds for replies of plugins and error paths alike.
- */
-class NosniffResponse extends ServerResponse {
-  override writeHead(statusCode: number, ...rest: unknown[]): this {
-    const last = rest[rest.length - 1]
-    if (this.hasHeader('x-content-type-options')) {
-      // set already
-    } else if (last && typeof last === 'object' && !Array.isArray(last)) {
-      // The framework passes its headers here with lower-case names.
-      const headers = last as OutgoingHttpHeaders
-      if (!('x-content-type-options' in headers)) headers['x-content-type-options'] = 'nosniff'
-    } else this.setHeader('X-Content-Type-Options', 'nosniff')
-    return (super.writeHead as (code: number, ...rest: unknown[]) => this).call(this, statusCode, ...rest)
-  }
-}
 
 /** Closes connections from an address beyond `limit` at once, so one client cannot hold every socket. */
 function limitConnectionsPerAddress(server: Server, limit: number): void {
@@ -151,7 +133,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     requestTimeout: s.requestTimeoutMs,
     keepAliveTimeout: s.keepAliveTimeoutMs,
     http: {
-      ServerResponse: NosniffResponse as typeof ServerResponse,
       headersTimeout: s.headersTimeoutMs,
       // How often the two timeouts above are checked (every 30 s by default).
       connectionsCheckingInterval: Math.min(1000, s.headersTimeoutMs / 2),
@@ -214,6 +195,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const out: Record<string, string> = {}
     for (const [k, v] of new URLSearchParams(body as string)) if (!(k in out)) out[k] = v
     done(null, out)
+  })
+
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    done(null, payload)
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
