@@ -140,8 +140,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     connectionTimeout: s.requestTimeoutMs * 2,
     // Errors of the framework's own (a malformed address) answer the app's error shape too.
     frameworkErrors: (_err, _req, reply) => {
+      // Answered before the hooks run, so the onSend hook does not add this.
       void (reply as FastifyReply)
         .code(400)
+        .header('X-Content-Type-Options', 'nosniff')
         .send({ error: 'invalid_request', error_description: '请求地址格式错误' })
     },
   })
