@@ -7,6 +7,10 @@ import { mountShell } from './platform/web/shell/mount'
 import { createAppRuntime } from './runtime'
 import { entryRoute, pageTable, tabBar, viewLoader, windowDefaults } from './pages'
 import { onHide, onLaunch, onShow } from './App'
+import { newsList, theaterFirstQuery, theaterListKey } from './api/theater'
+import { sendEarly } from './api/early'
+
+const THEATER = 'pages/client/theater/index'
 
 type PlatformFactory = (opts: {
   runtime: (p: Platform, onNavigated: OnNavigated) => ReturnType<typeof createAppRuntime>
@@ -21,17 +25,24 @@ export function boot(createPlatform: PlatformFactory): WebPlatform {
     runtime: (pl, onNavigated) => createAppRuntime(() => pl, onNavigated, prefetchView),
   })
   installPlatform(p)
+  const known = new Set(pageTable.map((m) => m.route))
+  const first = startUrl(p.kind, location.hash, (r) => known.has(r), entryRoute)
+  // The theater's list goes out first: the launch steps' requests and the pages' chunks would queue
+  // ahead of it otherwise.
+  if (first === `/${THEATER}`) {
+    const query = theaterFirstQuery()
+    sendEarly(theaterListKey(query), () => newsList(query))
+  }
   try {
     onLaunch()
   } catch (e) {
     // The pages must come up even when a launch step fails.
     p.log('boot.ts', 'launch handler failed', e)
   }
-  const known = new Set(pageTable.map((m) => m.route))
   // The shell renders once the first page has loaded: that page's requests (the theater's list) go out
   // first, and the shell, which has nothing to show before, renders while they travel.
   void p.runtime
-    .start(startUrl(p.kind, location.hash, (r) => known.has(r), entryRoute))
+    .start(first)
     .catch((e) => p.log('boot.ts', 'first page failed', e))
     .then(() =>
       mountShell('#app', {

@@ -2,7 +2,8 @@
 // mixed in. Playlets open in the series player, advertisement items in the advertisement pages.
 import { computed, reactive } from 'vue'
 import { definePage } from '@/platform'
-import { newsList } from '@/api'
+import { newsList, theaterFirstQuery, theaterListKey, THEATER_PAGE_SIZE } from '@/api'
+import { takeEarly } from '@/api/early'
 import type { Advertising } from '@/api'
 import { DEFAULT_PIN_TOP, type ListKind, type TabChange } from '@/components/sub/tabindex'
 import { $app } from '@/util/app'
@@ -12,7 +13,7 @@ import { $tool } from '@/util/tool'
 import { footerText, type FooterStatus } from './footer'
 
 const SRC = 'pages/client/theater/index.ts'
-const PAGE_SIZE = 10
+const PAGE_SIZE = THEATER_PAGE_SIZE
 const VERSION_CHECK_DELAY = 5000
 
 export interface ListQuery {
@@ -98,7 +99,7 @@ export function gridCells(list: TheaterItem[]): GridCell[] {
 
 export default definePage(({ platform }) => {
   const state = reactive({
-    listQuery: { currentPage: 1, pageSize: PAGE_SIZE } as ListQuery,
+    listQuery: theaterFirstQuery() as ListQuery,
     list: [] as TheaterItem[],
     status: 'more' as FooterStatus,
     /** The header is pinned: the page has scrolled past its block. Scrolling changes nothing else here. */
@@ -125,7 +126,8 @@ export default definePage(({ platform }) => {
     const query = { ...state.listQuery }
     const gen = generation
     state.status = 'loading'
-    newsList(query)
+    // The first list of the entry page was sent at start-up, before the launch steps.
+    ;(takeEarly<Awaited<ReturnType<typeof newsList>>>(theaterListKey(query)) ?? newsList(query))
       .then((res) => {
         if (gen !== generation) return
         if (res.status === 200) {

@@ -1,0 +1,17 @@
+// Requests a first screen needs, sent while its page is still loading; the page takes the reply
+// instead of sending the same request again. A reply nobody takes is dropped with the page load.
+const sent = new Map<string, Promise<unknown>>()
+
+export function sendEarly<T>(key: string, send: () => Promise<T>): void {
+  const reply = send()
+  // A failure is reported where the reply is taken.
+  reply.catch(() => undefined)
+  sent.set(key, reply)
+}
+
+/** The reply sent early under `key`, once; later calls send their own. */
+export function takeEarly<T>(key: string): Promise<T> | undefined {
+  const reply = sent.get(key) as Promise<T> | undefined
+  sent.delete(key)
+  return reply
+}
