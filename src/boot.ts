@@ -7,8 +7,8 @@ import { mountShell } from './platform/web/shell/mount'
 import { createAppRuntime } from './runtime'
 import { entryRoute, pageTable, tabBar, viewLoader, windowDefaults } from './pages'
 import { onHide, onLaunch, onShow } from './App'
-import { newsList, theaterFirstQuery, theaterListKey } from './api/theater'
-import { sendEarly } from './api/early'
+import { newsList } from './api/theater'
+import { sendEarly, theaterFirstQuery, theaterListKey } from './api/early'
 
 const THEATER = 'pages/client/theater/index'
 

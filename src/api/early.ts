@@ -15,3 +15,8 @@ export function takeEarly<T>(key: string): Promise<T> | undefined {
   sent.delete(key)
   return reply
 }
+
+/** The theater home's page size and first list query, and the key its list is sent early under. */
+export const THEATER_PAGE_SIZE = 10
+export const theaterFirstQuery = () => ({ currentPage: 1, pageSize: THEATER_PAGE_SIZE })
+export const theaterListKey = (query: object) => `newslist ${JSON.stringify(query)}`

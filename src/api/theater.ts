@@ -22,11 +22,6 @@ export const newsList = (data: {
   name?: string
 }) => myRequest<Playlet[]>({ url: `${base}/newslist`, data, noLoad: true })
 
-/** The theater home's first list query. */
-export const THEATER_PAGE_SIZE = 10
-export const theaterFirstQuery = () => ({ currentPage: 1, pageSize: THEATER_PAGE_SIZE })
-export const theaterListKey = (query: object) => `newslist ${JSON.stringify(query)}`
-
 export const hotList = (data: { currentPage: number; pageSize: number }) =>
   myRequest<Playlet[]>({ url: `${base}/hot/list`, method: 'GET', data, token: false, noLoad: true })
 

@@ -2,8 +2,8 @@
 // mixed in. Playlets open in the series player, advertisement items in the advertisement pages.
 import { computed, reactive } from 'vue'
 import { definePage } from '@/platform'
-import { newsList, theaterFirstQuery, theaterListKey, THEATER_PAGE_SIZE } from '@/api'
-import { takeEarly } from '@/api/early'
+import { newsList } from '@/api'
+import { takeEarly, theaterFirstQuery, theaterListKey, THEATER_PAGE_SIZE } from '@/api/early'
 import type { Advertising } from '@/api'
 import { DEFAULT_PIN_TOP, type ListKind, type TabChange } from '@/components/sub/tabindex'
 import { $app } from '@/util/app'
