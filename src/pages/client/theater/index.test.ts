@@ -5,6 +5,8 @@ import type { HttpResponse, TransportFailure } from '@/platform'
 import type { StackEntry } from '@/platform/runtime/stack'
 import { useSubTabindex, type SubTabindexEmit, type TabChange } from '@/components/sub/tabindex'
 import { settings } from '@/settings'
+import { newsList } from '@/api'
+import { sendEarly, theaterFirstQuery, theaterListKey } from '@/api/early'
 import type { GridCell, RankRow, TheaterItem } from './index'
 
 const NEWS = '/api/playlet/api/theater/newslist'
@@ -126,6 +128,25 @@ describe('list query', () => {
     await settle()
     expect(bodies().at(-1)).toMatchObject({ type: 'top' })
     scope.stop()
+  })
+})
+
+describe('the list sent at start-up', () => {
+  it('is taken once instead of asking again; a refresh asks anew', async () => {
+    p = createTestApp({ kind: 'web' })
+    p.fakeHttp.on('POST', VISIT, envelope(null))
+    p.fakeHttp.on('POST', NEWS, envelope(items(10)))
+    p.fakeHttp.on('GET', CATEGORIES, envelope([]))
+    const query = theaterFirstQuery()
+    sendEarly(theaterListKey(query), () => newsList(query))
+    expect(bodies()).toHaveLength(1)
+    const theater = page(await startAt(p, HOME))
+    await settle()
+    expect(bodies()).toHaveLength(1)
+    expect(theater.state.list.map((i) => i.id)).toEqual(items(10).map((i) => i.id))
+    p.runtime.pullDownRefresh()
+    await settle()
+    expect(bodies()).toEqual([query, query])
   })
 })
 
