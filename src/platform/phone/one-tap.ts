@@ -4,6 +4,7 @@
 // hands it to the backend, which alone turns it into the number (the shell's "SIM card" holds the demo
 // member's number, the gateway of the development backend vouches for that one).
 import type { CloudFunctions, OneTapAuthResult, OneTapLogin } from '../types'
+import { classed, ensureStyle as addStyle } from './dom'
 
 /** The number of this simulated device's SIM card. */
 export const SIM_NUMBER = '13800000001'
@@ -71,20 +72,10 @@ export function createOneTap(env: Env): OneTapShell {
     screen = null
   }
 
-  function ensureStyle() {
-    if (doc.getElementById(STYLE_ID)) return
-    const style = doc.createElement('style')
-    style.id = STYLE_ID
-    style.textContent = CSS
-    doc.head.appendChild(style)
-  }
+  const ensureStyle = () => addStyle(doc, STYLE_ID, CSS)
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) {
-    const e = doc.createElement(tag)
-    e.className = cls
-    if (text !== undefined) e.textContent = text
-    return e
-  }
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) =>
+    classed(doc, tag, cls, text)
 
   function drawLogo(opts: LoginOpts): HTMLElement {
     const w = `${opts.logoWidth ?? 60}px`

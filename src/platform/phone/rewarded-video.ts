@@ -5,6 +5,7 @@
 import type { KeyValueStore, RewardedVideoAd, RewardedVideoError, RewardedVideoService } from '../types'
 import { REWARDED_VIDEO_ERRORS } from '../types'
 import { showConfirm } from './overlay'
+import { classed, ensureStyle as addStyle } from './dom'
 
 export const LEAVE_QUESTION = '观看完整视频才能获得奖励，确定要离开吗？'
 /** Where the shell reports an impression (the ad network's side of the development backend). */
@@ -70,20 +71,10 @@ export function createRewardedVideo(env: RewardedVideoEnv): ShellRewardedVideo {
   const every = env.setInterval ?? ((fn: () => void, ms: number) => window.setInterval(fn, ms))
   const stop = env.clearInterval ?? ((h: number) => window.clearInterval(h))
 
-  function ensureStyle() {
-    if (doc.getElementById(STYLE_ID)) return
-    const style = doc.createElement('style')
-    style.id = STYLE_ID
-    style.textContent = CSS
-    doc.head.appendChild(style)
-  }
+  const ensureStyle = () => addStyle(doc, STYLE_ID, CSS)
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) {
-    const e = doc.createElement(tag)
-    e.className = cls
-    if (text !== undefined) e.textContent = text
-    return e
-  }
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) =>
+    classed(doc, tag, cls, text)
 
   /** Tells the ad network this user is now being shown a video of the unit. */
   async function reportImpression(adpid: string): Promise<void> {
