@@ -5,7 +5,7 @@
 // scroll-snapped list of the same files and plays each where it snaps (goal ≤ 1.2), side by side in one
 // run. Run: node --import tsx bench/feed.ts (BENCH_SWIPES sets the number of swipes, 50 by default)
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { launchBrowser, median, startBenchServer } from './harness'
+import { launchBrowser, median, openPhoneShell, startBenchServer } from './harness'
 
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 50)
 const FEED = 'pages/client/video/app'
@@ -79,17 +79,7 @@ async function feedPage(browser: Browser, base: string): Promise<Page> {
   page.on('crash', () => console.error('[feed page crashed]'))
   page.on('pageerror', (e) => console.error('[feed page error]', e.message))
   await page.addInitScript(instrument)
-  await page.goto(`${base}/app.html`)
-  await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 20_000 })
-  const later = page.locator('.qv-modal .van-dialog__cancel')
-  // The theater offers a newer version 5 s after it opens, if there is one: put it off.
-  if (
-    await later.waitFor({ timeout: 8_000 }).then(
-      () => true,
-      () => false,
-    )
-  )
-    await later.click()
+  await openPhoneShell(page, base)
   await page.locator('.qv-tab', { hasText: '首页' }).click()
   await page.waitForFunction(() => {
     const v = document.querySelector<HTMLVideoElement>('video[data-index="0"]')

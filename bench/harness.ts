@@ -6,6 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Page } from 'playwright-core'
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -55,4 +56,19 @@ export async function startBenchServer(): Promise<BenchServer> {
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+/** Opens the phone shell and waits past its launch advertisement and the update offer, if one comes. */
+export async function openPhoneShell(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/app.html`)
+  await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 20_000 })
+  const later = page.locator('.qv-modal .van-dialog__cancel')
+  // The theater offers a newer version 5 s after it opens, if there is one: put it off.
+  if (
+    await later.waitFor({ timeout: 8_000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await later.click()
 }

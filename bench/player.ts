@@ -5,7 +5,7 @@
 // every swipe reaches an episode whose video has not played yet, as the bare page's fresh element has
 // not. Run: node --import tsx bench/player.ts (BENCH_SWIPES sets the number of swipes, 16 by default)
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, median, startBenchServer } from './harness'
+import { launchBrowser, median, openPhoneShell, startBenchServer } from './harness'
 
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 16)
 
@@ -46,17 +46,7 @@ async function phonePage(browser: Browser, base: string): Promise<Page> {
   })
   const page = await ctx.newPage()
   await page.addInitScript(instrument)
-  await page.goto(`${base}/app.html`)
-  await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 20_000 })
-  const later = page.locator('.qv-modal .van-dialog__cancel')
-  // The theater offers a newer version 5 s after it opens, if there is one: put it off.
-  if (
-    await later.waitFor({ timeout: 8_000 }).then(
-      () => true,
-      () => false,
-    )
-  )
-    await later.click()
+  await openPhoneShell(page, base)
   // The VIP demo member meets no lock, so the swipes walk forward through fresh episodes.
   const nav = (url: string) =>
     page.evaluate((url) => (window as unknown as { __qorvane: any }).__qorvane.nav.navigateTo({ url }), url)
