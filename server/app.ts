@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join, resolve, sep } from 'node:path'
 import { tmpdir } from 'node:os'
-import type { Server } from 'node:http'
+import { createServer, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { openDatabase } from './db'
 import { CodeStore, FailureLimiter, zonedFormatters, type Ctx } from './context'
@@ -14,7 +14,8 @@ import { installGuard } from './guard'
 import { AdSessions, GuestUnlocks } from './ad-sessions'
 import { episodeFileCheck, mediaRoutes } from './routes/media'
 import { Sessions } from './sessions'
-import { HttpError } from './http'
+import { errorReply } from './http'
+import { DirectRoutes } from './direct'
 import { loadServerSettings, type ServerSettings } from './settings'
 import { seedIfEmpty } from './seed'
 import { accountRoutes } from './routes/account'
@@ -104,6 +105,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : join(dirname(resolve(opts.dbFile)), 'uploads'))
   mkdirSync(uploadDir, { recursive: true })
 
+  // A logged server sends every request through the framework, so each one is logged.
+  const direct = new DirectRoutes(!opts.logger)
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -137,15 +140,34 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // How often the two timeouts above are checked (every 30 s by default).
       connectionsCheckingInterval: Math.min(1000, s.headersTimeoutMs / 2),
     },
-    connectionTimeout: s.requestTimeoutMs * 2,
     // Errors of the framework's own (a malformed address) answer the app's error shape too.
     frameworkErrors: (_err, _req, reply) => {
-      // Answered before the hooks run, so the onSend hook does not add this.
+      // Answered before any hook runs, so it says nosniff itself.
       void (reply as FastifyReply)
         .code(400)
         .header('X-Content-Type-Options', 'nosniff')
         .send({ error: 'invalid_request', error_description: '请求地址格式错误' })
     },
+    serverFactory: (handler, o) => {
+      const server = createServer(o.http ?? {}, (req, res) => {
+        if (!direct.serve(req, res)) handler(req, res)
+      })
+      // What the framework sets on a server it makes itself.
+      server.keepAliveTimeout = s.keepAliveTimeoutMs
+      server.requestTimeout = s.requestTimeoutMs
+      server.setTimeout(s.requestTimeoutMs * 2)
+      return server
+    },
+  })
+  // Every reply says it: routes, static files, refusals, the not-found answer. In the first hook, not
+  // in onSend, so it costs a call in the hooks each request runs anyway rather than a pass of its own.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    done()
+  })
+  app.addHook('preClose', (done) => {
+    direct.closing = true
+    done()
   })
   limitConnectionsPerAddress(app.server, s.connectionsPerAddress)
   app.decorate('db', db)
@@ -199,29 +221,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     done(null, out)
   })
 
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    done(null, payload)
-  })
-
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).headers(err.headers).send(err.body())
-    const status = err.statusCode ?? 500
-    if (status === 413)
-      return reply.code(413).send({ error: 'payload_too_large', error_description: '请求内容过大' })
-    if (status === 415)
-      return reply.code(415).send({ error: 'unsupported_media_type', error_description: '不支持的请求格式' })
-    if (status >= 400 && status < 500)
-      return reply.code(400).send({ error: 'invalid_request', error_description: '请求格式错误' })
-    req.log.error(err)
-    if (!opts.logger) console.error(err)
-    return reply.code(500).send({ error: 'server_error', error_description: '服务异常' })
+    const e = errorReply(err)
+    if (e.status >= 500) {
+      req.log.error(err)
+      if (!opts.logger) console.error(err)
+    }
+    return reply
+      .code(e.status)
+      .headers(e.headers ?? {})
+      .send(e.body)
   })
   app.setNotFoundHandler((_req, reply) =>
     reply.code(404).send({ error: 'not_found', error_description: '访问路径不存在' }),
   )
 
-  installGuard(app, ctx)
+  installGuard(app, ctx, direct)
   accountRoutes(app, ctx)
   catalogueRoutes(app, ctx)
   adRoutes(app, ctx)

@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { safeEqual, signatureOf, tokenHash } from './crypto'
 import type { Ctx } from './context'
-import { HttpError } from './http'
+import { HttpError, JSON_TYPE } from './http'
+import type { DirectRoutes } from './direct'
 import { ReplayStore } from './replay-store'
 
 /**
@@ -54,10 +55,10 @@ const invalidClient = () =>
 const needLogin = () =>
   new HttpError(401, 'unauthorized', '请先登录', { 'WWW-Authenticate': 'Bearer realm="qorvane"' })
 
-function header(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name]
-  if (Array.isArray(v)) throw new HttpError(400, 'invalid_request', '请求头重复')
-  return v
+/** A header's one value; a list (Node makes one only for a few names, an injected request for any) is refused. */
+function one(v: string | string[] | undefined): string | undefined {
+  if (typeof v === 'string' || v === undefined) return v
+  throw new HttpError(400, 'invalid_request', '请求头重复')
 }
 
 /** 1 to 16 decimal digits. */
@@ -88,26 +89,35 @@ function sameText(a: string, b: string): boolean {
   return diff === 0
 }
 
-type GuardHook = (req: FastifyRequest, reply: FastifyReply, done: () => void) => void
-/** The onRequest hook of each kind of API route, by server (installGuard makes them). */
-const guards = new WeakMap<object, (access: Access, signed: boolean) => GuardHook | undefined>()
+/** What the guard reads of a request and what it learns of it. */
+export type Checked = Pick<FastifyRequest, 'headers' | 'user' | 'tokenHash'>
+export type GuardHook = (req: Checked, reply: FastifyReply, done: () => void) => void
+interface Guards {
+  /** The onRequest hook of a kind of API route. */
+  hook: (access: Access, signed: boolean) => GuardHook | undefined
+  direct: DirectRoutes
+}
+/** By server (installGuard makes them). */
+const guards = new WeakMap<object, Guards>()
 
-export function installGuard(app: FastifyInstance, ctx: Ctx): void {
+export function installGuard(app: FastifyInstance, ctx: Ctx, direct: DirectRoutes): void {
   const replay = new ReplayStore(ctx.s.clockWindowMs, ctx.s.replayMaxEntries)
   app.decorate('replayStore', replay)
 
   /** Checks the signature and its window; answers the timestamp of the pair to remember. */
-  function checkSignature(req: FastifyRequest, now: number): number {
-    const sign = header(req, 'sign')
-    const random = header(req, 'random')
-    const timestamp = header(req, 'timestamp')
+  const { appKey, signSuffix, clockWindowMs } = ctx.s
+  function checkSignature(req: Checked, now: number): number {
+    const h = req.headers
+    const sign = one(h.sign)
+    const random = one(h.random)
+    const timestamp = one(h.timestamp)
     if (!sign || !random || !timestamp) throw new HttpError(400, 'invalid_request', '缺少签名参数')
     if (!digits(random) || !digits(timestamp) || !lowerHex32(sign))
       throw new HttpError(400, 'invalid_request', '签名参数格式错误')
     const ts = Number(timestamp)
-    if (Math.abs(now - ts) > ctx.s.clockWindowMs)
+    if (Math.abs(now - ts) > clockWindowMs)
       throw new HttpError(401, 'request_expired', '请求已过期，请校准手机时间后重试')
-    if (!sameText(sign, signatureOf(ctx.s.appKey, random, timestamp, ctx.s.signSuffix)))
+    if (!sameText(sign, signatureOf(appKey, random, timestamp, signSuffix)))
       throw new HttpError(401, 'invalid_signature', '签名校验失败')
     // A full store makes room by closing the window behind its oldest pairs, so that check comes first.
     if (replay.full(now))
@@ -118,8 +128,8 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
     return ts
   }
 
-  function authorize(req: FastifyRequest, access: Access): void {
-    const auth = header(req, 'authorization') ?? ''
+  function authorize(req: Checked, access: Access): void {
+    const auth = one(req.headers.authorization) ?? ''
     const space = auth.indexOf(' ')
     const scheme = space < 0 ? auth : auth.slice(0, space)
     const value = space < 0 ? '' : auth.slice(space + 1).trim()
@@ -151,7 +161,7 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
   // One hook per kind of route, set on the route itself, so no request looks up its route's options.
   // Synchronous: an async hook costs every request a promise and a turn of the event loop. Both checks
   // run in one go, so two copies of one request cannot both pass between them.
-  guards.set(app.server, (access, signed) => {
+  const hook = (access: Access, signed: boolean): GuardHook | undefined => {
     if (!signed && access === 'public') return undefined
     if (!signed) return (req, _reply, done) => (authorize(req, access), done())
     return (req, _reply, done) => {
@@ -161,7 +171,8 @@ export function installGuard(app: FastifyInstance, ctx: Ctx): void {
       replay.remember(req.headers.random as string, ts, now)
       done()
     }
-  })
+  }
+  guards.set(app.server, { hook, direct })
 }
 
 export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown
@@ -195,7 +206,7 @@ export function api(
   if (!guard) throw new Error('installGuard comes before the API routes')
   const list = registry.get(app.server) ?? []
   registry.set(app.server, [...list, { method, url, access }])
-  const onRequest = guard(access, !opts.unsigned)
+  const onRequest = guard.hook(access, !opts.unsigned)
   app.route({
     method,
     url,
@@ -207,8 +218,23 @@ export function api(
   })
 }
 
+/**
+ * A signed GET route whose 200 reply is a JSON text made from the checked request alone. A request
+ * without a query is also answered ahead of the framework (server/direct.ts), through the same guard.
+ */
+export function textApi(
+  app: FastifyInstance,
+  url: string,
+  access: Exclude<Access, 'public'>,
+  text: (req: Checked) => string,
+): void {
+  api(app, 'GET', url, access, (req, reply) => reply.type(JSON_TYPE).send(text(req)))
+  const guard = guards.get(app.server)!
+  guard.direct.add(url, { guard: guard.hook(access, true), text })
+}
+
 /** The signed-in user of a route registered with access "user". */
-export function userOf(req: FastifyRequest): UserRow {
+export function userOf(req: Checked): UserRow {
   if (!req.user) throw needLogin()
   return req.user
 }

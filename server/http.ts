@@ -28,6 +28,29 @@ export class HttpError extends Error {
   }
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * The status, headers and body that answer an error: an HttpError's own; a framework refusal of the
+ * request (too large, a type no route takes, unreadable) as the app's invalid-request shapes; anything
+ * else as a server error.
+ */
+export function errorReply(err: unknown): {
+  status: number
+  headers?: Record<string, string>
+  body: { error: string; error_description: string }
+} {
+  if (err instanceof HttpError) return { status: err.statusCode, headers: err.headers, body: err.body() }
+  const status = (err as { statusCode?: number }).statusCode ?? 500
+  if (status === 413)
+    return { status, body: { error: 'payload_too_large', error_description: '请求内容过大' } }
+  if (status === 415)
+    return { status, body: { error: 'unsupported_media_type', error_description: '不支持的请求格式' } }
+  if (status >= 400 && status < 500)
+    return { status: 400, body: { error: 'invalid_request', error_description: '请求格式错误' } }
+  return { status: 500, body: { error: 'server_error', error_description: '服务异常' } }
+}
+
 export const badInput = (description: string) => new HttpError(400, 'invalid_request', description)
 
 /** A per-address or per-user rate used up. */

@@ -42,19 +42,3 @@ export const categoryListReply = envelope({
   type: 'array',
   items: { type: 'object', properties: { id: int, name: text }, additionalProperties: true },
 })
-
-export const userInfoReply = envelope({
-  type: 'object',
-  properties: {
-    id: int,
-    name: text,
-    avatar: text,
-    sex: int,
-    birthday: text,
-    mobile: text,
-    vipType: int,
-    vipEndDate: { type: ['string', 'null'] },
-    score: int,
-  },
-  additionalProperties: true,
-})

@@ -16,10 +16,9 @@ import {
 } from '../crypto'
 import { ReplayStore } from '../replay-store'
 import { oneTapRoutes } from '../one-tap'
-import { api, userOf, type UserRow } from '../guard'
+import { api, textApi, userOf, type UserRow } from '../guard'
 import { HttpError, badInput, isMobile, ok, record, refuse, str, tooFast } from '../http'
 import { grantProfileTask } from './coins'
-import { userInfoReply } from '../schemas'
 
 /**
  * The user record of `queryUserInfo`. It is kept serialised with the token lookup, which only writes of
@@ -392,19 +391,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   /* ------------------------------------------------------------ the user record */
 
   // The serialised record goes with the token lookup, which any write of the user's row drops.
-  api(
-    app,
-    'GET',
-    '/api/playlet/api/user/queryUserInfo',
-    'user',
-    async (req, reply) => {
-      const u = userOf(req)
-      // A text: Node writes a short one in one piece with the headers, cheaper than a buffer.
-      const body = ctx.sessions.memo(u, 'userInfo', () => reply.serialize(ok(userRecord(u))) as string)
-      return reply.type('application/json; charset=utf-8').send(body)
-    },
-    { reply: userInfoReply },
-  )
+  textApi(app, '/api/playlet/api/user/queryUserInfo', 'user', (req) => {
+    const u = userOf(req)
+    return ctx.sessions.memo(u, 'userInfo', () => JSON.stringify(ok(userRecord(u))))
+  })
 
   api(app, 'POST', '/api/playlet/api/user/updateUserInfo', 'user', async (req) => {
     const u = userOf(req)
