@@ -25,16 +25,22 @@ const ACTIVE = '.qv-page--active'
 
 type W = Window & Record<string, any>
 
-/** Notes in `__painted` the time of the first frame drawn once the document holds `want` list items. */
-const paintProbe = (want: number) => {
-  const w = window as W
+const PAINTED = 'bench:painted'
+
+/**
+ * Reports on the console the time of the first frame drawn once the document holds `want` list items.
+ * The bench only listens: polling the page for it would inject Playwright's own script into the page in
+ * the middle of the load being measured, a long task at 4× CPU that lands on the static page and the app
+ * unevenly.
+ */
+const paintProbe = ({ want, tag }: { want: number; tag: string }) => {
   const obs = new MutationObserver(() => {
     if (document.querySelectorAll('.grid-cell').length < want) return
     obs.disconnect()
     requestAnimationFrame(() => {
       // A task posted from the frame's callback runs once that frame has been drawn.
       const ch = new MessageChannel()
-      ch.port1.onmessage = () => (w.__painted = performance.now())
+      ch.port1.onmessage = () => console.debug(tag, performance.now())
       ch.port2.postMessage(0)
     })
   })
@@ -59,11 +65,14 @@ async function firstPaint(browser: Browser, url: string, rate: number): Promise<
   const ctx = await phoneContext(browser)
   try {
     const page = await ctx.newPage()
-    await page.addInitScript(paintProbe, FIRST_ITEMS)
+    await page.addInitScript(paintProbe, { want: FIRST_ITEMS, tag: PAINTED })
     await throttled(ctx, page, rate)
+    const painted = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith(PAINTED),
+      timeout: 60_000,
+    })
     await page.goto(url)
-    await page.waitForFunction(() => (window as W).__painted !== undefined, null, { timeout: 60_000 })
-    return await page.evaluate(() => (window as W).__painted as number)
+    return Number((await (await painted).args()[1].jsonValue()) as number)
   } finally {
     await ctx.close()
   }
