@@ -1,9 +1,11 @@
 // Starts a build: installs its platform, runs the launch handler, opens the entry page (or the page a
 // link names) and mounts the shell.
+import type { Component } from 'vue'
 import { installPlatform } from './platform'
 import type { Platform } from './platform/types'
 import { startUrl, type OnNavigated, type WebPlatform } from './platform/web'
 import { mountShell } from './platform/web/shell/mount'
+import { parseUrl } from './platform/runtime/stack'
 import { createAppRuntime } from './runtime'
 import { entryRoute, pageTable, tabBar, viewLoader, windowDefaults } from './pages'
 import { onHide, onLaunch, onShow } from './App'
@@ -17,9 +19,20 @@ type PlatformFactory = (opts: {
 }) => WebPlatform
 
 export function boot(createPlatform: PlatformFactory): WebPlatform {
-  const prefetchView = (route: string) => {
-    // A view that fails to load reports it where it is shown.
-    viewLoader(route)?.().catch(() => undefined)
+  // Views already fetched: the shell renders one of them in the task it mounts in, where an async
+  // wrapper would wait one task more for a module that is already there.
+  const fetched = new Map<string, Component>()
+  const fetching = new Map<string, Promise<void>>()
+  const prefetchView = (route: string): Promise<void> => {
+    let f = fetching.get(route)
+    if (!f) {
+      // A view that fails to load reports it where it is shown.
+      f = (viewLoader(route)?.() ?? Promise.reject(new Error('no view')))
+        .then((m) => void fetched.set(route, m.default as Component))
+        .catch(() => undefined)
+      fetching.set(route, f)
+    }
+    return f
   }
   const p = createPlatform({
     runtime: (pl, onNavigated) => createAppRuntime(() => pl, onNavigated, prefetchView),
@@ -39,19 +52,21 @@ export function boot(createPlatform: PlatformFactory): WebPlatform {
     // The pages must come up even when a launch step fails.
     p.log('boot.ts', 'launch handler failed', e)
   }
-  // The shell renders once the first page has loaded: that page's requests (the theater's list) go out
-  // first, and the shell, which has nothing to show before, renders while they travel.
-  void p.runtime
-    .start(first)
-    .catch((e) => p.log('boot.ts', 'first page failed', e))
-    .then(() =>
-      mountShell('#app', {
-        platform: p,
-        viewLoader,
-        tabItems: tabBar.list,
-        pageBackground: windowDefaults.backgroundColor,
-      }),
-    )
+  // The shell renders once the first page and its view have loaded: that page's requests (the theater's
+  // list) go out first, and the shell, which has nothing to show before, renders while they travel.
+  const firstView = prefetchView(parseUrl(first).route)
+  void Promise.all([
+    p.runtime.start(first).catch((e) => p.log('boot.ts', 'first page failed', e)),
+    firstView,
+  ]).then(() =>
+    mountShell('#app', {
+      platform: p,
+      viewLoader,
+      fetchedView: (route) => fetched.get(route),
+      tabItems: tabBar.list,
+      pageBackground: windowDefaults.backgroundColor,
+    }),
+  )
   document.addEventListener('visibilitychange', () => {
     const hidden = document.visibilityState === 'hidden'
     if (hidden) onHide()

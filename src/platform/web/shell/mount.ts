@@ -11,6 +11,8 @@ export function mountShell(
   opts: {
     platform: WebPlatform
     viewLoader: (route: string) => (() => Promise<{ default: unknown }>) | undefined
+    /** A route's view when its module has been fetched already. */
+    fetchedView?: (route: string) => Component | undefined
     tabItems: TabItem[]
     pageBackground: string
   },
@@ -20,7 +22,10 @@ export function mountShell(
     let v = views.get(route)
     if (!v) {
       const load = opts.viewLoader(route)
-      v = markRaw(load ? defineAsyncComponent(() => load().then((m) => m.default as Component)) : Placeholder)
+      v = markRaw(
+        opts.fetchedView?.(route) ??
+          (load ? defineAsyncComponent(() => load().then((m) => m.default as Component)) : Placeholder),
+      )
       views.set(route, v)
     }
     return v
