@@ -3,7 +3,7 @@
 import type { Component } from 'vue'
 import { installPlatform } from './platform'
 import type { Platform } from './platform/types'
-import { startUrl, type OnNavigated, type WebPlatform } from './platform/web'
+import { afterNextPaint, startUrl, type OnNavigated, type WebPlatform } from './platform/web'
 import { mountShell } from './platform/web/shell/mount'
 import { parseUrl } from './platform/runtime/stack'
 import { createAppRuntime } from './runtime'
@@ -42,9 +42,14 @@ export function boot(createPlatform: PlatformFactory): WebPlatform {
   const first = startUrl(p.kind, location.hash, (r) => known.has(r), entryRoute)
   // The theater's list goes out first: the launch steps' requests and the pages' chunks would queue
   // ahead of it otherwise.
+  let early: Promise<unknown> | undefined
+  let listDrawn = () => {}
   if (first === `/${THEATER}`) {
     const query = theaterFirstQuery()
-    sendEarly(theaterListKey(query), () => newsList(query))
+    early = sendEarly(theaterListKey(query), () => newsList(query))
+    // Every other request waits until that list is on the screen: sending one costs the main thread a few
+    // milliseconds the first screen is waiting for.
+    p.holdRequests(new Promise<void>((resolve) => (listDrawn = resolve)))
   }
   try {
     onLaunch()
@@ -55,7 +60,7 @@ export function boot(createPlatform: PlatformFactory): WebPlatform {
   // The shell renders once the first page and its view have loaded: that page's requests (the theater's
   // list) go out first, and the shell, which has nothing to show before, renders while they travel.
   const firstView = prefetchView(parseUrl(first).route)
-  void Promise.all([
+  const mounted = Promise.all([
     p.runtime.start(first).catch((e) => p.log('boot.ts', 'first page failed', e)),
     firstView,
   ]).then(() =>
@@ -67,6 +72,10 @@ export function boot(createPlatform: PlatformFactory): WebPlatform {
       pageBackground: windowDefaults.backgroundColor,
     }),
   )
+  // The list renders in the task its reply lands in, or with the shell if it came first.
+  void Promise.all([mounted, early])
+    .then(() => afterNextPaint())
+    .finally(listDrawn)
   document.addEventListener('visibilitychange', () => {
     const hidden = document.visibilityState === 'hidden'
     if (hidden) onHide()

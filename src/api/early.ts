@@ -2,11 +2,12 @@
 // instead of sending the same request again. A reply nobody takes is dropped with the page load.
 const sent = new Map<string, Promise<unknown>>()
 
-export function sendEarly<T>(key: string, send: () => Promise<T>): void {
+/** Sends it now; the returned promise settles with the reply and never fails. */
+export function sendEarly<T>(key: string, send: () => Promise<T>): Promise<unknown> {
   const reply = send()
-  // A failure is reported where the reply is taken.
-  reply.catch(() => undefined)
   sent.set(key, reply)
+  // A failure is reported where the reply is taken.
+  return reply.catch(() => undefined)
 }
 
 /** The reply sent early under `key`, once; later calls send their own. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createFetchHttp } from './http'
+import { createFetchHttp, holdable } from './http'
 
 let server: Server
 let base = ''
@@ -86,5 +86,41 @@ describe('fetch transport', () => {
     expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
     expect(seen[0].body).toContain('name="id"')
     expect(seen[0].body).toContain('name="file"; filename="a.png"')
+  })
+})
+
+describe('held requests', () => {
+  /** A transport that notes what it was asked to send, in order, and answers at once. */
+  function recorder() {
+    const sent: string[] = []
+    const inner = {
+      request: async (req: { url: string }) => {
+        sent.push(req.url)
+        return { statusCode: 200, data: req.url, header: {} }
+      },
+      upload: async () => ({ statusCode: 200, data: '' }),
+      download: async () => ({ statusCode: 200, tempFilePath: '' }),
+    }
+    return { sent, http: holdable(inner) }
+  }
+
+  it.each([
+    ['resolves', true],
+    ['fails', false],
+  ])('go out in the order asked once what they wait for %s; later ones go out at once', async (_, ok) => {
+    const { sent, http } = recorder()
+    await http.request({ url: '/before' })
+    let release!: (ok: boolean) => void
+    http.hold(
+      new Promise<void>((resolve, reject) => (release = (ok) => (ok ? resolve() : reject(new Error('x'))))),
+    )
+    const held = [http.request({ url: '/a' }), http.request({ url: '/b' })]
+    await new Promise((r) => setImmediate(r))
+    expect(sent).toEqual(['/before'])
+    release(ok)
+    expect((await Promise.all(held)).map((r) => r.data)).toEqual(['/a', '/b'])
+    const after = http.request({ url: '/after' })
+    expect(sent).toEqual(['/before', '/a', '/b', '/after'])
+    await after
   })
 })

@@ -152,3 +152,30 @@ export function createFetchHttp(opts: FetchHttpOptions): Http {
     },
   }
 }
+
+export interface HoldableHttp extends Http {
+  /** Requests asked for from now on wait until `until` settles, then go out in the order asked. */
+  hold(until: Promise<unknown>): void
+}
+
+/** `http` with requests that can be held back while something more urgent has the main thread. */
+export function holdable(http: Http): HoldableHttp {
+  let held: Promise<void> | null = null
+  return {
+    ...http,
+    request(req) {
+      return held ? held.then(() => http.request(req)) : http.request(req)
+    },
+    hold(until) {
+      const h = until.then(
+        () => undefined,
+        () => undefined,
+      )
+      held = h
+      // Registered ahead of every held request, so a request asked for by one of them goes out at once.
+      void h.then(() => {
+        if (held === h) held = null
+      })
+    },
+  }
+}

@@ -14,7 +14,7 @@ import { RewardedVideoUnavailableError, unavailable } from '../types'
 import { createNavigation, createPageChrome, createTabBar, type TabBarState } from '../runtime/chrome'
 import type { NavKind, NavSource, PageRuntime } from '../runtime/stack'
 import { createStore, type TextBackend } from '../runtime/store'
-import { createFetchHttp } from './http'
+import { createFetchHttp, holdable } from './http'
 import { createWebUi } from './ui'
 import { createWebShare } from './share'
 import { createWebVideo } from './video'
@@ -31,6 +31,25 @@ export interface WebPlatform extends Platform {
   orientation: { orientation: 'portrait-primary' | 'landscape-primary' }
   /** Files chosen in the image chooser, by the blob URL handed to the page. */
   files: Map<string, Blob>
+  /** Requests asked for from now on go out once `until` settles (uploads and downloads are not held). */
+  holdRequests(until: Promise<unknown>): void
+}
+
+/** Resolves once the frame after the current task has been drawn, or after `fallback` ms if no frame comes. */
+export function afterNextPaint(fallback = 200): Promise<void> {
+  return new Promise((resolve) => {
+    // A hidden document draws no frames.
+    const timer = window.setTimeout(resolve, fallback)
+    requestAnimationFrame(() => {
+      // A task posted from the frame's callback runs once that frame is drawn.
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => {
+        window.clearTimeout(timer)
+        resolve()
+      }
+      ch.port2.postMessage(0)
+    })
+  })
 }
 
 export function localStorageBackend(): TextBackend {
@@ -144,6 +163,12 @@ export function createWebPlatform(opts: {
   })
   const ui = createWebUi()
   watchGestures()
+  const http = holdable(
+    createFetchHttp({
+      timeouts: settings.networkTimeout,
+      readFile: async (path) => files.get(path) ?? (await (await fetch(path)).blob()),
+    }),
+  )
   const p = {
     kind: opts.kind,
     clock: {
@@ -155,10 +180,8 @@ export function createWebPlatform(opts: {
     },
     random: { next: () => Math.random() },
     storage: createStore(localStorageBackend()),
-    http: createFetchHttp({
-      timeouts: settings.networkTimeout,
-      readFile: async (path) => files.get(path) ?? (await (await fetch(path)).blob()),
-    }),
+    http,
+    holdRequests: (until: Promise<unknown>) => http.hold(until),
     ui,
     system: {
       getSystemInfo: () => systemInfo(opts.kind),
