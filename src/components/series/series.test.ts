@@ -135,5 +135,7 @@ describe('three-slot swiper', () => {
     expect(slotVideoIds(initSwiperData(two, 2, 1), 2)).toEqual(['100', '100-1', '101'])
     expect(slotVideoIds(initSwiperData(eps(1), 0, 0), 0)).toEqual(['100'])
     expect(slotVideoIds(initSwiperData(eps(5), 1, 2), 1)).toEqual(['101', '102', '103'])
+    // A player shown before its episodes have come.
+    expect(slotVideoIds([], 0)).toEqual([])
   })
 })

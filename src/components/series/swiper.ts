@@ -93,7 +93,11 @@ export function returnSlot(current: number, direction: TouchDirection): number {
 export function slotVideoIds(slots: readonly { id: number | string }[], displayIndex: number): string[] {
   const ids = new Array<string>(slots.length)
   const taken = new Set<string>()
-  const order = slots.length === 3 ? [displayIndex, slotAfter(displayIndex), slotBefore(displayIndex)] : [0]
+  // None before the episodes have come.
+  const order =
+    slots.length === 3
+      ? [displayIndex, slotAfter(displayIndex), slotBefore(displayIndex)]
+      : slots.map((_, i) => i)
   for (const s of order) {
     const id = String(slots[s].id)
     ids[s] = taken.has(id) ? `${id}-${s}` : id
