@@ -42,21 +42,21 @@ export function boot(createPlatform: PlatformFactory): WebPlatform {
   const first = startUrl(p.kind, location.hash, (r) => known.has(r), entryRoute)
   // The theater's list goes out first: the launch steps' requests and the pages' chunks would queue
   // ahead of it otherwise.
-  let early: Promise<unknown> | undefined
-  let listDrawn = () => {}
-  if (first === `/${THEATER}`) {
-    const query = theaterFirstQuery()
-    early = sendEarly(theaterListKey(query), () => newsList(query))
-    // Every other request waits until that list is on the screen: sending one costs the main thread a few
-    // milliseconds the first screen is waiting for.
-    p.holdRequests(new Promise<void>((resolve) => (listDrawn = resolve)))
-  }
+  const early =
+    first === `/${THEATER}`
+      ? sendEarly(theaterListKey(theaterFirstQuery()), () => newsList(theaterFirstQuery()))
+      : undefined
   try {
     onLaunch()
   } catch (e) {
     // The pages must come up even when a launch step fails.
     p.log('boot.ts', 'launch handler failed', e)
   }
+  // What the pages ask for while that list is on its way waits until it is on the screen: sending a
+  // request costs the main thread a few milliseconds the first screen is waiting for. The launch steps'
+  // requests go out as before, the launch advertisement's among them, which shows above everything.
+  let listDrawn = () => {}
+  if (early) p.holdRequests(new Promise<void>((resolve) => (listDrawn = resolve)))
   // The shell renders once the first page and its view have loaded: that page's requests (the theater's
   // list) go out first, and the shell, which has nothing to show before, renders while they travel.
   const firstView = prefetchView(parseUrl(first).route)
