@@ -40,9 +40,12 @@ const REQUEST_TIMEOUT = 300000
 const LOGIN_PAGE = '/pages/login/login'
 const OAUTH_CLIENT = 'browser'
 
+let basic = ''
+
 /** HTTP Basic credentials of the OAuth client (empty secret). */
 export function basicAuthorization(): string {
-  return `Basic ${base64EncodeText(`${OAUTH_CLIENT}:`)}`
+  // Every request without a token carries it: encoded once.
+  return (basic ||= `Basic ${base64EncodeText(`${OAUTH_CLIENT}:`)}`)
 }
 
 /** "Bearer <token>" when a token is stored, else the client's Basic credentials. */

@@ -1,15 +1,28 @@
 import { createCipheriv, createHash } from 'node:crypto'
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { aesEcbDecrypt, aesEcbEncrypt } from './aes'
 import { base64Decode, base64DecodeText, base64Encode, base64EncodeText, md5Hex } from './crypto'
 
 describe('crypto', () => {
-  it.each(['', 'appkey&=qv7k2m9d&random=1000000&timestamp=1', '中文 UTF-8 ✓'])(
-    'MD5 of %j matches node:crypto',
-    (text) => {
-      expect(md5Hex(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'))
-    },
-  )
+  const nodeMd5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
+
+  it.each([
+    '',
+    'appkey&=qv7k2m9d&random=1000000&timestamp=1',
+    '中文 UTF-8 ✓',
+    // Either side of the block edges, where the padding spills into one more block.
+    ...[55, 56, 63, 64, 65, 119, 120, 1000].map((n) => 'a'.repeat(n)),
+  ])('MD5 of %j matches node:crypto', (text) => {
+    expect(md5Hex(text)).toBe(nodeMd5(text))
+  })
+
+  it('MD5 of any text matches node:crypto', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 300 }), (text) => md5Hex(text) === nodeMd5(text)),
+      { numRuns: 500 },
+    )
+  })
 
   it('Base64 of bytes and of UTF-8 text matches Buffer, both ways', () => {
     const bytes = Uint8Array.from({ length: 70000 }, (_, i) => (i * 37) % 256)
