@@ -138,6 +138,38 @@ describe('web build theater', () => {
     await page.context().close()
   })
 
+  it('a pull from the top shows the refresh head, asks for page 1 anew and springs back', async () => {
+    const page = await theater()
+    await footer(page).filter({ hasText: '上拉加载更多' }).waitFor()
+    const cdp = await page.context().newCDPSession(page)
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+    const lists: unknown[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/playlet/api/theater/newslist')) lists.push(r.postDataJSON())
+    })
+    const head = active(page).locator('.van-pull-refresh__head')
+    const track = active(page).locator('.van-pull-refresh__track')
+
+    await finger('touchStart', 300)
+    for (let y = 305; y <= 330; y += 5) await finger('touchMove', y)
+    await expect.poll(() => head.textContent()).toBe('下拉即可刷新...')
+    for (let y = 340; y <= 450; y += 10) await finger('touchMove', y)
+    await expect.poll(() => head.textContent()).toBe('释放即可刷新...')
+    await expect.poll(() => track.evaluate((el) => el.style.transform)).toBe('translate3d(0px, 88px, 0px)')
+    await finger('touchEnd')
+    await expect.poll(() => lists).toEqual([{ currentPage: 1, pageSize: 10 }])
+    await expect.poll(() => track.evaluate((el) => el.style.transform)).toBe('')
+    expect(await head.textContent()).toBe('')
+    expect(
+      await active(page)
+        .locator('.qv-scroll')
+        .evaluate((el) => el.scrollTop),
+    ).toBe(0)
+    expect(await page.locator('.grid-cell').count()).toBe(10)
+    await page.context().close()
+  })
+
   it('tapping a playlet opens the web series player with its playletId', async () => {
     const page = await theater()
     const cell = page.locator('.grid-cell:not([data-tag="ad"])').first()
