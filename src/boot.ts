@@ -54,9 +54,10 @@ export function boot(createPlatform: PlatformFactory): WebPlatform {
   }
   // What the pages ask for while that list is on its way waits until it is on the screen: sending a
   // request costs the main thread a few milliseconds the first screen is waiting for. The launch steps'
-  // requests go out as before, the launch advertisement's among them, which shows above everything.
+  // requests go out as before, the launch advertisement's among them, which shows above everything. A
+  // list that is slow to come holds nothing back for longer than a second.
   let listDrawn = () => {}
-  if (early) p.holdRequests(new Promise<void>((resolve) => (listDrawn = resolve)))
+  if (early) p.holdRequests(new Promise<void>((resolve) => (listDrawn = resolve)), 1000)
   // The shell renders once the first page and its view have loaded: that page's requests (the theater's
   // list) go out first, and the shell, which has nothing to show before, renders while they travel.
   const firstView = prefetchView(parseUrl(first).route)

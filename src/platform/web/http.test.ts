@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createFetchHttp, holdable } from './http'
@@ -113,6 +113,7 @@ describe('held requests', () => {
     let release!: (ok: boolean) => void
     http.hold(
       new Promise<void>((resolve, reject) => (release = (ok) => (ok ? resolve() : reject(new Error('x'))))),
+      60_000,
     )
     const held = [http.request({ url: '/a' }), http.request({ url: '/b' })]
     await new Promise((r) => setImmediate(r))
@@ -122,5 +123,22 @@ describe('held requests', () => {
     const after = http.request({ url: '/after' })
     expect(sent).toEqual(['/before', '/a', '/b', '/after'])
     await after
+  })
+
+  it('go out once the longest hold has passed when what they wait for never settles', async () => {
+    vi.useFakeTimers()
+    try {
+      const { sent, http } = recorder()
+      http.hold(new Promise(() => {}), 1000)
+      const held = http.request({ url: '/a' })
+      await vi.advanceTimersByTimeAsync(999)
+      expect(sent).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect((await held).data).toBe('/a')
+      void http.request({ url: '/b' })
+      expect(sent).toEqual(['/a', '/b'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -154,8 +154,11 @@ export function createFetchHttp(opts: FetchHttpOptions): Http {
 }
 
 export interface HoldableHttp extends Http {
-  /** Requests asked for from now on wait until `until` settles, then go out in the order asked. */
-  hold(until: Promise<unknown>): void
+  /**
+   * Requests asked for from now on wait until `until` settles or `maxMs` has passed, whichever comes
+   * first, then go out in the order asked.
+   */
+  hold(until: Promise<unknown>, maxMs: number): void
 }
 
 /** `http` with requests that can be held back while something more urgent has the main thread. */
@@ -166,11 +169,15 @@ export function holdable(http: Http): HoldableHttp {
     request(req) {
       return held ? held.then(() => http.request(req)) : http.request(req)
     },
-    hold(until) {
-      const h = until.then(
-        () => undefined,
-        () => undefined,
-      )
+    hold(until, maxMs) {
+      // Bounded: a list that takes long (a slow network) must not keep every other request back.
+      const h = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, maxMs)
+        void until.then(
+          () => (clearTimeout(timer), resolve()),
+          () => (clearTimeout(timer), resolve()),
+        )
+      })
       held = h
       // Registered ahead of every held request, so a request asked for by one of them goes out at once.
       void h.then(() => {

@@ -31,8 +31,11 @@ export interface WebPlatform extends Platform {
   orientation: { orientation: 'portrait-primary' | 'landscape-primary' }
   /** Files chosen in the image chooser, by the blob URL handed to the page. */
   files: Map<string, Blob>
-  /** Requests asked for from now on go out once `until` settles (uploads and downloads are not held). */
-  holdRequests(until: Promise<unknown>): void
+  /**
+   * Requests asked for from now on go out once `until` settles, or after `maxMs` at the latest (uploads
+   * and downloads are not held).
+   */
+  holdRequests(until: Promise<unknown>, maxMs: number): void
 }
 
 /** Resolves once the frame after the current task has been drawn, or after `fallback` ms if no frame comes. */
@@ -181,7 +184,7 @@ export function createWebPlatform(opts: {
     random: { next: () => Math.random() },
     storage: createStore(localStorageBackend()),
     http,
-    holdRequests: (until: Promise<unknown>) => http.hold(until),
+    holdRequests: (until: Promise<unknown>, maxMs: number) => http.hold(until, maxMs),
     ui,
     system: {
       getSystemInfo: () => systemInfo(opts.kind),
