@@ -1,56 +1,15 @@
 // What the browser benchmarks share: a build and the development backend on a free port of 127.0.0.1,
 // and the machine's chromium.
-import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
+import { freePort, serveBuild, type BuiltServer } from '../e2e/built-server'
 
 export { launch as launchBrowser } from '../e2e/chromium'
 
-export interface BenchServer {
-  base: string
-  app: FastifyInstance
-  /** The folder the build was written to; files put there are served from `/`. */
-  dist: string
-  close(): Promise<void>
-}
+export type BenchServer = BuiltServer
 
 /** Builds the app for a free port and serves it with the development backend in test mode. */
 export async function startBenchServer(): Promise<BenchServer> {
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}`
-  const dir = mkdtempSync(join(tmpdir(), 'qorvane-bench-'))
-  const dist = join(dir, 'dist')
-  const env = { ...process.env, PORT: String(port), QORVANE_WEB_URL: base }
-  execSync(`npx vite build --outDir ${dist} --emptyOutDir --logLevel warn`, { stdio: 'inherit', env })
-  process.env.PORT = String(port)
-  process.env.QORVANE_WEB_URL = base
-  const { buildServer } = await import('../server/app')
-  const app = await buildServer({ dbFile: join(dir, 'bench.db'), distDir: dist, testMode: true })
-  await app.listen({ host: '127.0.0.1', port })
-  return {
-    base,
-    app,
-    dist,
-    async close() {
-      await app.close()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  return serveBuild(await freePort(), 'bench')
 }
 
 export const median = (xs: number[]) => {

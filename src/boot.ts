@@ -42,10 +42,8 @@ export function boot(createPlatform: PlatformFactory): WebPlatform {
   const first = startUrl(p.kind, location.hash, (r) => known.has(r), entryRoute)
   // The theater's list goes out first: the launch steps' requests and the pages' chunks would queue
   // ahead of it otherwise.
-  const early =
-    first === `/${THEATER}`
-      ? sendEarly(theaterListKey(theaterFirstQuery()), () => newsList(theaterFirstQuery()))
-      : undefined
+  const query = first === `/${THEATER}` ? theaterFirstQuery() : undefined
+  const early = query && sendEarly(theaterListKey(query), () => newsList(query))
   try {
     onLaunch()
   } catch (e) {
