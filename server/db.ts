@@ -10,13 +10,33 @@ export type DB = Database.Database
 const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url))
 
 export function openDatabase(file: string): DB {
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS })
+  if (file !== ':memory:') toWal(db)
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   immediateTransactions(db)
   migrate(db)
   return db
+}
+
+const BUSY_TIMEOUT_MS = 5000
+
+/**
+ * Switches the file to WAL (it stays so for every later opening). Processes opening a new file at the
+ * same moment can each hold the read lock the other needs to switch, and SQLite then answers "database
+ * is locked" at once instead of waiting, so the switch is tried again for as long as the busy timeout.
+ */
+function toWal(db: DB): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  for (let waited = 0; ; waited += 20) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || waited >= BUSY_TIMEOUT_MS) throw e
+      // Start-up only, and nothing else can run before the database is open.
+      Atomics.wait(pause, 0, 0, 20)
+    }
+  }
 }
 
 /**
