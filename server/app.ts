@@ -72,6 +72,40 @@ function limitConnectionsPerAddress(server: Server, limit: number): void {
 }
 
 /**
+ * Closes a connection whose reply has stood still for `stallMs`: a client that stops reading would
+ * otherwise hold its socket and the unsent reply for good, as the request and keep-alive timeouts do
+ * not cover a reply being written. Checked in a sweep every few seconds rather than by a socket timer,
+ * which every read and write of every request re-arms.
+ */
+function closeStalledReplies(server: Server, stallMs: number): void {
+  // Bytes handed on (written, or in the socket's last pending write) and when that last changed.
+  const open = new Map<Socket, { moved: number; since: number }>()
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, { moved: 0, since: 0 })
+    socket.once('close', () => open.delete(socket))
+  })
+  const sweep = setInterval(
+    () => {
+      const now = Date.now()
+      for (const [socket, seen] of open) {
+        if (socket.writableLength === 0) {
+          seen.since = 0
+          continue
+        }
+        const moved = socket.bytesWritten - socket.writableLength
+        if (seen.since === 0 || moved !== seen.moved) {
+          seen.moved = moved
+          seen.since = now
+        } else if (now - seen.since >= stallMs) socket.destroy()
+      }
+    },
+    Math.max(50, Math.min(5000, stallMs / 4)),
+  )
+  sweep.unref()
+  server.once('close', () => clearInterval(sweep))
+}
+
+/**
  * The web build: the brotli or gzip copies the build wrote beside each file, and caching by name. The
  * files under assets/ carry their content's hash in their names, so they are cached for good; the
  * pages that name them are asked for again each time (answered 304 while unchanged).
@@ -155,7 +189,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // What the framework sets on a server it makes itself.
       server.keepAliveTimeout = s.keepAliveTimeoutMs
       server.requestTimeout = s.requestTimeoutMs
-      server.setTimeout(s.requestTimeoutMs * 2)
       return server
     },
   })
@@ -170,6 +203,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     done()
   })
   limitConnectionsPerAddress(app.server, s.connectionsPerAddress)
+  closeStalledReplies(app.server, s.stalledReplyMs)
   app.decorate('db', db)
   const zoned = zonedFormatters(s.timeZone)
   const ctx: Ctx = {

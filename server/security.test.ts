@@ -1116,6 +1116,46 @@ describe('the server itself', () => {
       await s.close()
     }
   })
+
+  it(
+    'closes a connection whose client stops reading its replies, and keeps one that reads slowly',
+    { timeout: 20_000 },
+    async () => {
+      const s = await startServer({ settings: { stalledReplyMs: 800 } })
+      const port = Number(new URL(s.base).port)
+      // Enough pipelined replies of a 125 KB file to fill both ends' socket buffers.
+      const requests = 'GET /media/ad1.mp4 HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(400)
+      const connections = () =>
+        new Promise<number>((resolve, reject) =>
+          s.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+        )
+      const stalled = connect(port, '127.0.0.1')
+      stalled.on('error', () => undefined)
+      stalled.pause()
+      const slow = connect(port, '127.0.0.1')
+      let slowGot = 0
+      let slowClosed = false
+      slow.on('close', () => (slowClosed = true))
+      slow.pause()
+      // Reads a little at a time, so its replies keep moving but take longer than the stall allowed.
+      const drip = setInterval(() => {
+        let chunk: Buffer | null
+        for (let n = 0; n < 4 && (chunk = slow.read()) !== null; n++) slowGot += chunk.length
+      }, 20)
+      try {
+        stalled.write(requests)
+        slow.write(requests)
+        await expect.poll(connections, { timeout: 10_000, interval: 50 }).toBe(1)
+        expect(slowClosed).toBe(false)
+        expect(slowGot).toBeGreaterThan(0)
+      } finally {
+        clearInterval(drip)
+        stalled.destroy()
+        slow.destroy()
+        await s.close()
+      }
+    },
+  )
 })
 
 describe('start-up', () => {

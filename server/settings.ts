@@ -28,6 +28,8 @@ export interface ServerSettings {
   headersTimeoutMs: number
   requestTimeoutMs: number
   keepAliveTimeoutMs: number
+  /** Time a reply may stand still (the client not reading it) before its connection is closed. */
+  stalledReplyMs: number
   /** Open connections allowed from one client address (QORVANE_CONNECTIONS_PER_ADDRESS). */
   connectionsPerAddress: number
   /** Development mode (NODE_ENV other than "production"): SMS and reset codes are printed in the log. */
@@ -106,6 +108,7 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     keepAliveTimeoutMs: 5_000,
+    stalledReplyMs: 60_000,
     connectionsPerAddress: num('QORVANE_CONNECTIONS_PER_ADDRESS', 1000),
     devMode: env.NODE_ENV !== 'production',
     passwordCost: num('QORVANE_PASSWORD_COST', 17),
