@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { SETTING_ENV_NAMES } from './src/settings.ts'
-import { entryPageRoute, fontFiles, preloadEntryPage } from './scripts/first-screen.ts'
+import { entryPageRoute, fontFiles, preloadEntryPage, serverRender } from './scripts/first-screen.ts'
 import { precompress } from './scripts/precompress.ts'
 
 // The settings overrides of this build, baked in so the app agrees with the server started beside it.
@@ -13,16 +13,27 @@ const env = Object.fromEntries(
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 export default defineConfig({
-  plugins: [vue(), fontFiles(), preloadEntryPage(src, entryPageRoute(`${src}/pages.ts`)), precompress()],
+  plugins: [
+    vue(),
+    fontFiles(),
+    preloadEntryPage(src, entryPageRoute(`${src}/pages.ts`)),
+    precompress(),
+    serverRender(`${src}/server-render.ts`),
+  ],
+  // `vite build` builds the browser entries and the server's renderer of the first screen.
+  builder: {},
   resolve: { alias: { '@': src } },
   define: { __QORVANE_ENV__: JSON.stringify(env) },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    rolldownOptions: {
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        app: fileURLToPath(new URL('./app.html', import.meta.url)),
+  build: { outDir: 'dist', emptyOutDir: true },
+  environments: {
+    client: {
+      build: {
+        rolldownOptions: {
+          input: {
+            index: fileURLToPath(new URL('./index.html', import.meta.url)),
+            app: fileURLToPath(new URL('./app.html', import.meta.url)),
+          },
+        },
       },
     },
   },

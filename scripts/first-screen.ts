@@ -115,3 +115,38 @@ export function preloadEntryPage(srcDir: string, route: string): Plugin {
     },
   }
 }
+
+/** Where a build keeps the server's renderer of the first screen, under its output folder. */
+export const SERVER_RENDER_DIR = 'ssr'
+export const SERVER_RENDER_FILE = 'server-render.js'
+
+/**
+ * Builds `entry` for Node beside the browser build, into its `ssr/` folder, with everything it imports
+ * bundled into one file (the components' style imports mean nothing there), so the server loads it as one module.
+ */
+export function serverRender(entry: string): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'qorvane:server-render',
+    config(config) {
+      outDir = config.build?.outDir ?? 'dist'
+      return {
+        environments: {
+          ssr: {
+            resolve: { noExternal: true },
+            build: {
+              outDir: `${outDir}/${SERVER_RENDER_DIR}`,
+              emptyOutDir: true,
+              copyPublicDir: false,
+              minify: false,
+              rolldownOptions: {
+                input: { 'server-render': entry },
+                output: { format: 'es', entryFileNames: '[name].js', codeSplitting: false },
+              },
+            },
+          },
+        },
+      }
+    },
+  }
+}

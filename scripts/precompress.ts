@@ -59,6 +59,8 @@ export function precompress(): Plugin {
   return {
     name: 'qorvane-precompress',
     apply: 'build',
+    // The server's own renderer is read from disk, never sent.
+    applyToEnvironment: (env) => env.name === 'client',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },

@@ -27,6 +27,8 @@ import { uploadRoutes } from './routes/uploads'
 import { testHookRoutes } from './routes/test-hooks'
 import { adNetworkRoutes } from './routes/ad-network'
 import { faviconRoute } from './favicon'
+import { firstScreenRoutes } from './first-screen'
+import { SERVER_RENDER_DIR } from '../scripts/first-screen'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -112,9 +114,12 @@ function closeStalledReplies(server: Server, stallMs: number): void {
  */
 function builtFiles(dist: string) {
   const hashed = join(dist, 'assets') + sep
+  const renderer = `/${SERVER_RENDER_DIR}/`
   return {
     preCompressed: true,
     cacheControl: false,
+    // The server's own renderer of the first screen is not for browsers.
+    allowedPath: (path: string) => !path.startsWith(renderer),
     // A route that sends a file with its own caching (a locked episode's video) keeps it.
     setHeaders: (reply: FastifyReply, path: string) => {
       if (reply.hasHeader('cache-control')) return
@@ -272,7 +277,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   installGuard(app, ctx, direct)
   accountRoutes(app, ctx)
-  catalogueRoutes(app, ctx)
+  const { firstScreenReplies } = catalogueRoutes(app, ctx)
   adRoutes(app, ctx)
   coinRoutes(app, ctx)
   adNetworkRoutes(app, ctx)
@@ -310,6 +315,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     })
     decorated = true
   }
+  if (existsSync(dist)) firstScreenRoutes(app, dist, firstScreenReplies)
   if (!decorated) await app.register(fastifyStatic, { root: mediaRoot, serve: false })
   mediaRoutes(app, ctx, mediaRoot)
   return app

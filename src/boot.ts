@@ -10,7 +10,29 @@ import { createAppRuntime } from './runtime'
 import { entryRoute, pageTable, tabBar, viewLoader, windowDefaults } from './pages'
 import { onHide, onLaunch, onShow } from './App'
 import { newsList } from './api/theater'
-import { sendEarly, theaterFirstQuery, theaterListKey } from './api/early'
+import {
+  seedFirstScreen,
+  sendEarly,
+  theaterFirstQuery,
+  theaterListKey,
+  SERVED_SEED_ID,
+  type FirstScreenReplies,
+} from './api/early'
+
+function takeServedSeed(): FirstScreenReplies | undefined {
+  const el = document.getElementById(SERVED_SEED_ID)
+  if (!el) return undefined
+  el.remove()
+  try {
+    const seed = JSON.parse(el.textContent ?? '') as Partial<FirstScreenReplies> | null
+    // Anything else is asked for as without a seed.
+    return seed && typeof seed === 'object' && seed.list && seed.categories
+      ? (seed as FirstScreenReplies)
+      : undefined
+  } catch {
+    return undefined
+  }
+}
 
 const THEATER = 'pages/client/theater/index'
 
@@ -43,7 +65,10 @@ export function boot(createPlatform: PlatformFactory): WebPlatform {
   // The theater's list goes out first: the launch steps' requests and the pages' chunks would queue
   // ahead of it otherwise.
   const query = first === `/${THEATER}` ? theaterFirstQuery() : undefined
-  const early = query && sendEarly(theaterListKey(query), () => newsList(query))
+  // A page served with the first screen drawn in it brings the replies it was drawn from.
+  const seed = query && takeServedSeed()
+  if (seed) seedFirstScreen(seed)
+  const early = query && (seed ? Promise.resolve() : sendEarly(theaterListKey(query), () => newsList(query)))
   try {
     onLaunch()
   } catch (e) {

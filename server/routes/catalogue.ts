@@ -9,6 +9,7 @@ import { adRecord, type AdRow } from './ads'
 import { mediaSigner } from './media'
 import { ReplyCache } from '../reply-cache'
 import { categoryListReply, playletListReply } from '../schemas'
+import { theaterFirstQuery } from '../../src/api/early'
 
 const PLAYLET_COLUMNS = `p.id, p.title, p.introduce, p.image, p.category_id AS playletCategoryId,
   c.name AS categoryName, p.total, p.hot, p.tag, p.like_total AS likeTotal`
@@ -38,10 +39,19 @@ interface EpisodeRow {
   watch: number
 }
 
+/** Writes a reply's data as its route's schema says. */
+export type Serialize = (data: unknown) => string
+
+/** The replies a first screen is drawn from, serialised by the schemas of their routes. */
+export type FirstScreenReplies = (serializer: (data: unknown, schema: object) => string) => {
+  list: Buffer
+  categories: Buffer
+}
+
 /** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenReplies: FirstScreenReplies } {
   const { db } = ctx
   const q = {
     categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
@@ -140,18 +150,24 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
    * The cached reply for `key`, or the one `build` makes, serialised by the route's schema and kept
    * with the playlets it shows (all of `list` unless it says otherwise).
    */
-  function cached(
-    reply: FastifyReply,
+  function cachedBody(
     key: string,
     build: () => { list: { id: number }[]; playlets?: number[]; byLikes?: boolean },
-  ) {
+    serialize: Serialize,
+  ): Buffer {
     const hit = replies.get(key)
-    if (hit !== undefined) return json(reply, hit)
+    if (hit !== undefined) return hit
     const { list, playlets, byLikes } = build()
-    const body = Buffer.from(reply.serialize(ok(list)) as string)
+    const body = Buffer.from(serialize(ok(list)))
     replies.put(key, body, playlets ?? list.map((p) => p.id), byLikes)
-    return json(reply, body)
+    return body
   }
+  const byRoute =
+    (reply: FastifyReply): Serialize =>
+    (data) =>
+      reply.serialize(data) as string
+  const cached = (reply: FastifyReply, key: string, build: Parameters<typeof cachedBody>[1]) =>
+    json(reply, cachedBody(key, build, byRoute(reply)))
   const uidOf = (req: { user: { id: number } | null }) => req.user?.id ?? 0
   const media = mediaSigner(ctx)
   /** An episode row with the address its caller plays it from (signed for the caller when locked). */
@@ -160,42 +176,36 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const episodeOf = (id: number) =>
     q.episode.get(id) as { id: number; playletId: number; ranks: number } | undefined
 
-  api(
-    app,
-    'GET',
-    '/api/playlet/api/theater/categoryTypeList',
-    'client',
-    async (_req, reply) =>
-      cached(reply, 'categories', () => ({ list: q.categories.all() as { id: number }[], playlets: [] })),
-    { reply: categoryListReply },
-  )
+  const categoriesBody = (serialize: Serialize) =>
+    cachedBody(
+      'categories',
+      () => ({ list: q.categories.all() as { id: number }[], playlets: [] }),
+      serialize,
+    )
 
-  api(
-    app,
-    'POST',
-    '/api/playlet/api/theater/newslist',
-    'client',
-    async (req, reply) => {
-      const b = record(req.body)
-      const { page, size } = paging(b, 10, 50)
-      const type = str(b, 'type', '列表类型', { optional: true, max: 16 })
-      if (!['', 'hot', 'new', 'top'].includes(type)) throw badInput('列表类型不正确')
-      const category =
-        b.playletCategoryId === undefined || b.playletCategoryId === null || b.playletCategoryId === ''
-          ? null
-          : int(b, 'playletCategoryId', '分类', { min: 0 })
-      const name = str(b, 'name', '搜索内容', { optional: true, max: 50 }).trim()
-      const sortBy = str(b, 'sortBy', '排序字段', { optional: true, max: 16 }) || 'hot'
-      const sortType = str(b, 'sortType', '排序方式', { optional: true, max: 8 }) || 'desc'
-      let order = ORDERS.default
-      if (type === 'hot' || type === 'new') order = ORDERS[type]
-      if (type === 'top') {
-        order = ORDERS[`${sortBy}:${sortType}`]
-        if (!order) throw badInput('排序方式不正确')
-      }
+  /** The reply to a theater list query (anyone's: it depends on nothing of the caller's). */
+  function newsListBody(b: Record<string, unknown>, serialize: Serialize): Buffer {
+    const { page, size } = paging(b, 10, 50)
+    const type = str(b, 'type', '列表类型', { optional: true, max: 16 })
+    if (!['', 'hot', 'new', 'top'].includes(type)) throw badInput('列表类型不正确')
+    const category =
+      b.playletCategoryId === undefined || b.playletCategoryId === null || b.playletCategoryId === ''
+        ? null
+        : int(b, 'playletCategoryId', '分类', { min: 0 })
+    const name = str(b, 'name', '搜索内容', { optional: true, max: 50 }).trim()
+    const sortBy = str(b, 'sortBy', '排序字段', { optional: true, max: 16 }) || 'hot'
+    const sortType = str(b, 'sortType', '排序方式', { optional: true, max: 8 }) || 'desc'
+    let order = ORDERS.default
+    if (type === 'hot' || type === 'new') order = ORDERS[type]
+    if (type === 'top') {
+      order = ORDERS[`${sortBy}:${sortType}`]
+      if (!order) throw badInput('排序方式不正确')
+    }
 
-      const key = JSON.stringify(['news', order, category, name, page, size, type === 'top'])
-      return cached(reply, key, () => {
+    const key = JSON.stringify(['news', order, category, name, page, size, type === 'top'])
+    return cachedBody(
+      key,
+      () => {
         const where: string[] = []
         const params: unknown[] = []
         if (category !== null) {
@@ -213,7 +223,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
             : []
         const per = ads.length ? size - 1 : size
         const sql = `SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-                 ORDER BY ${order} LIMIT ? OFFSET ?`
+               ORDER BY ${order} LIMIT ? OFFSET ?`
         const list = shaped(sql).all(...params, per, (page - 1) * per) as {
           id: number
           [f: string]: unknown
@@ -234,8 +244,26 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
           })
         }
         return { list, playlets, byLikes: order.includes('like_total') }
-      })
-    },
+      },
+      serialize,
+    )
+  }
+
+  api(
+    app,
+    'GET',
+    '/api/playlet/api/theater/categoryTypeList',
+    'client',
+    async (_req, reply) => json(reply, categoriesBody(byRoute(reply))),
+    { reply: categoryListReply },
+  )
+
+  api(
+    app,
+    'POST',
+    '/api/playlet/api/theater/newslist',
+    'client',
+    async (req, reply) => json(reply, newsListBody(record(req.body), byRoute(reply))),
     { reply: playletListReply },
   )
 
@@ -412,4 +440,13 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const id = int(record(req.body), 'id', '评论编号', { min: 1 })
     return q.delComment.run(id, u.id).changes ? ok(null, '删除成功') : refuse('评论不存在')
   })
+
+  return {
+    // The very replies an anonymous caller gets, from the same cache, so a page drawn from them is
+    // drawn anew exactly when they change.
+    firstScreenReplies: (serializer) => ({
+      list: newsListBody(theaterFirstQuery(), (d) => serializer(d, playletListReply)),
+      categories: categoriesBody((d) => serializer(d, categoryListReply)),
+    }),
+  }
 }

@@ -12,7 +12,26 @@ export function sendEarly<T>(key: string, send: () => Promise<T>): Promise<unkno
 
 /** The reply sent early under `key`, once; later calls send their own. */
 export function takeEarly<T>(key: string): Promise<T> | undefined {
+  seeded.delete(key)
   const reply = sent.get(key) as Promise<T> | undefined
+  sent.delete(key)
+  return reply
+}
+
+// Replies the served page came with: taken at once, so what the page shows before the app runs is drawn
+// again in the app's first render, without a network wait.
+const seeded = new Map<string, unknown>()
+
+/** Stands `reply` in for the request under `key`, for `takeEarly` and `takeSeeded` alike. */
+export function seedEarly(key: string, reply: unknown): void {
+  seeded.set(key, reply)
+  sent.set(key, Promise.resolve(reply))
+}
+
+/** The reply seeded under `key`, once, synchronously. */
+export function takeSeeded<T>(key: string): T | undefined {
+  const reply = seeded.get(key) as T | undefined
+  seeded.delete(key)
   sent.delete(key)
   return reply
 }
@@ -21,3 +40,26 @@ export function takeEarly<T>(key: string): Promise<T> | undefined {
 export const THEATER_PAGE_SIZE = 10
 export const theaterFirstQuery = () => ({ currentPage: 1, pageSize: THEATER_PAGE_SIZE })
 export const theaterListKey = (query: object) => `newslist ${JSON.stringify(query)}`
+/** The key the theater header's categories are seeded under. */
+export const CATEGORIES_KEY = 'categoryTypeList'
+
+/** The replies a served first screen was drawn from: the theater's first list and its categories. */
+export interface FirstScreenReplies {
+  list: unknown
+  categories: unknown
+}
+
+/** The id of the script element in which a served page brings them. */
+export const SERVED_SEED_ID = 'qv-first-screen'
+
+/** Seeds the replies the first screen was drawn from, for the theater and its header to take. */
+export function seedFirstScreen(r: FirstScreenReplies): void {
+  seedEarly(theaterListKey(theaterFirstQuery()), r.list)
+  seedEarly(CATEGORIES_KEY, r.categories)
+}
+
+/** Drops what nobody took. */
+export function dropFirstScreen(): void {
+  takeSeeded(theaterListKey(theaterFirstQuery()))
+  takeSeeded(CATEGORIES_KEY)
+}

@@ -4,7 +4,8 @@
 // scroll offset, so that scrolling re-renders nothing until the header pins or unpins.
 import { computed, getCurrentScope, onScopeDispose, reactive } from 'vue'
 import { platform } from '@/platform'
-import { categoryTypeList, type Category } from '@/api'
+import { categoryTypeList, type Category, type Envelope } from '@/api'
+import { CATEGORIES_KEY, takeSeeded } from '@/api/early'
 
 export type ListKind = '' | 'hot' | 'new' | 'top'
 
@@ -58,12 +59,17 @@ export function useSubTabindex(props: SubTabindexProps, emit: SubTabindexEmit) {
   // The top of the block on the page, in px, as last measured.
   let top = DEFAULT_PIN_TOP
 
-  categoryTypeList()
-    .then((res) => {
-      const list = Array.isArray(res.data) ? res.data : []
-      state.categories = [ALL_CATEGORY, ...list]
-    })
-    .catch((e) => p.log(SRC, 'categories unavailable', e))
+  const showCategories = (res: Envelope<Category[]>) => {
+    const list = Array.isArray(res.data) ? res.data : []
+    state.categories = [ALL_CATEGORY, ...list]
+  }
+  // Seeded by the served page: drawn in this first render, as the page showed them.
+  const seeded = takeSeeded<Envelope<Category[]>>(CATEGORIES_KEY)
+  if (seeded) showCategories(seeded)
+  else
+    categoryTypeList()
+      .then(showCategories)
+      .catch((e) => p.log(SRC, 'categories unavailable', e))
 
   const timer = p.clock.setTimeout(() => {
     state.measureRequest++

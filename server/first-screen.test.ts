@@ -1,0 +1,139 @@
+// The two pages served with the theater's first screen in them: drawn from the replies an anonymous caller
+// gets, those replies embedded so no text can break out of them, rendered anew when the catalogue
+// changes, revalidated by an ETag, compressed once, and the plain page when the renderer is not there.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execSync } from 'node:child_process'
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { call, startServer, type TestServer } from './test-helpers'
+import { scriptJson } from './first-screen'
+import { SERVED_SEED_ID } from '../src/api/early'
+
+const dir = mkdtempSync(join(tmpdir(), 'qorvane-first-screen-'))
+const dist = join(dir, 'dist')
+const broken = join(dir, 'broken')
+let srv: TestServer
+let brokenSrv: TestServer
+
+beforeAll(async () => {
+  execSync(`npx vite build --outDir ${dist} --emptyOutDir --logLevel error`, { stdio: 'inherit' })
+  // A build whose renderer fails to load.
+  cpSync(dist, broken, { recursive: true })
+  writeFileSync(join(broken, 'ssr/server-render.js'), 'throw new Error("broken renderer")\n')
+  srv = await startServer({ distDir: dist })
+  brokenSrv = await startServer({ distDir: broken })
+}, 120_000)
+afterAll(async () => {
+  await srv?.close()
+  await brokenSrv?.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+function get(base: string, path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(`${base}${path}`, { headers, method }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        )
+      })
+      req.on('error', reject)
+      req.end()
+    },
+  )
+}
+
+const page = async (path: string) => (await get(srv.base, path)).body.toString('utf8')
+const SEED = new RegExp(`<script type="application/json" id="${SERVED_SEED_ID}">([^<]*)</script>`)
+const seedOf = (html: string) => JSON.parse(SEED.exec(html)![1]) as { list: any; categories: any }
+const cells = (html: string) => html.match(/<li class="grid-cell/g)?.length ?? 0
+const firstList = () =>
+  call(srv.base, '/api/playlet/api/theater/newslist', { data: { currentPage: 1, pageSize: 10 } })
+
+describe('the first screen in the served pages', () => {
+  it.each([
+    ['/', 'qv-kind-web'],
+    ['/index.html', 'qv-kind-web'],
+    ['/app.html', 'qv-kind-app'],
+  ])('%s holds the inert theater, drawn from the replies an anonymous caller gets', async (path, kind) => {
+    const html = await page(path)
+    const [list, categories] = await Promise.all([
+      firstList(),
+      call(srv.base, '/api/playlet/api/theater/categoryTypeList'),
+    ])
+    expect(seedOf(html)).toEqual({ list: list.body, categories: categories.body })
+    expect(html).toContain(`<div id="app"><div class="qv-app ${kind}" inert>`)
+    expect(cells(html)).toBe(10)
+    for (const item of list.body.data as { title: string }[]) expect(html).toContain(`>${item.title}</p>`)
+    for (const c of categories.body.data as { name: string }[]) expect(html).toContain(`>${c.name}</button>`)
+    expect(html).toContain('>剧场</span>')
+    // Only the web build opens a linked page by its hash.
+    expect(html.includes("indexOf('#/pages/')")).toBe(kind === 'qv-kind-web')
+  })
+
+  it('follows a catalogue write, and no title breaks out of the page', async () => {
+    const before = await get(srv.base, '/')
+    const etag = before.headers.etag as string
+    expect((await get(srv.base, '/', { 'if-none-match': etag })).status).toBe(304)
+
+    const id = (await firstList()).body.data.find((p: { tag: string }) => p.tag !== 'ad').id as number
+    const title = '</script><script>globalThis.pwned=1</script><!--&amp;\u2028\u2029'
+    srv.app.db.prepare('UPDATE playlets SET title = ? WHERE id = ?').run(title, id)
+
+    const after = await get(srv.base, '/', { 'if-none-match': etag })
+    expect(after.status).toBe(200)
+    expect(after.headers.etag).not.toBe(etag)
+    const html = after.body.toString('utf8')
+    const seeded = seedOf(html).list.data.find((p: { id: number }) => p.id === id)
+    expect(seeded.title).toBe(title)
+    expect(seedOf(html).list).toEqual((await firstList()).body)
+    // The page's own scripts only: the title shows as text and sits in the JSON escaped.
+    expect(html.match(/<script/g)?.length).toBe((before.body.toString().match(/<script/g) ?? []).length)
+    expect(html).toContain('&lt;/script&gt;&lt;script&gt;globalThis.pwned=1&lt;/script&gt;&lt;!--&amp;amp;')
+    expect(html).not.toContain('globalThis.pwned=1</script>')
+    // Line separators end a line in a script's text.
+    expect(SEED.exec(html)![1]).not.toMatch(/[\u2028\u2029]/)
+    expect(scriptJson('"</script>\u2028&"')).toBe('"\\u003c/script\\u003e\\u2028\\u0026"')
+  })
+
+  it('answers each encoding from the one rendering, revalidates, and answers HEAD alike', async () => {
+    const plain = await get(srv.base, '/app.html', { 'accept-encoding': 'identity' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.headers['cache-control']).toBe('no-cache')
+    expect(plain.headers['content-type']).toBe('text/html; charset=utf-8')
+    const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0', undefined, (b) => b],
+    ]
+    for (const [accept, encoding, decode] of cases) {
+      const r = await get(srv.base, '/app.html', { 'accept-encoding': accept })
+      expect([accept, r.headers['content-encoding']]).toEqual([accept, encoding])
+      expect(r.headers.etag).toBe(plain.headers.etag)
+      expect(decode(r.body).equals(plain.body)).toBe(true)
+    }
+    const head = await get(srv.base, '/app.html', {}, 'HEAD')
+    expect([head.status, head.headers.etag, head.body.length]).toEqual([200, plain.headers.etag, 0])
+    expect(
+      (await get(srv.base, '/app.html', { 'if-none-match': `"x", ${plain.headers.etag as string}` })).status,
+    ).toBe(304)
+  })
+
+  it('keeps the renderer from browsers', async () => {
+    expect((await get(srv.base, '/ssr/server-render.js')).status).toBe(404)
+  })
+
+  it('serves the plain page when the renderer fails to load', async () => {
+    const r = await get(brokenSrv.base, '/')
+    expect(r.status).toBe(200)
+    const html = r.body.toString('utf8')
+    expect(html).toContain('<div id="app"></div>')
+    expect(html).not.toContain(SERVED_SEED_ID)
+  })
+})

@@ -1,0 +1,210 @@
+// The build's two pages served with the theater's first screen already in them: drawn by the app's own
+// components (the build's server renderer) from the replies an anonymous caller gets, and those replies
+// embedded for the app to take instead of asking again. A page is rendered and compressed once per
+// version of those replies and of the build's page, and revalidated by an ETag of its content.
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FirstScreenReplies } from './routes/catalogue'
+import { SERVED_SEED_ID } from '../src/api/early'
+import { SERVER_RENDER_DIR, SERVER_RENDER_FILE } from '../scripts/first-screen'
+
+type Kind = 'web' | 'app'
+
+interface Renderer {
+  FIRST_ROUTE: string
+  renderFirstScreen(kind: Kind, replies: { list: string; categories: string }): Promise<string>
+}
+
+interface Inputs {
+  list: Buffer
+  categories: Buffer
+  /** The build's page, by its modification time. */
+  template: number
+}
+
+interface Page extends Inputs {
+  html: Buffer
+  br: Buffer
+  gz: Buffer
+  etag: string
+}
+
+const PAGES: Record<string, { file: string; kind: Kind }> = {
+  '/': { file: 'index.html', kind: 'web' },
+  '/index.html': { file: 'index.html', kind: 'web' },
+  '/app.html': { file: 'app.html', kind: 'app' },
+}
+
+const MOUNT = '<div id="app"></div>'
+
+const brotli = promisify(brotliCompress)
+const gz = promisify(gzip)
+
+/** JSON inside a `<script>`: nothing in it can end the element or open a comment or a new one. */
+export function scriptJson(json: string): string {
+  return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}
+
+/**
+ * A link to another page of the web build names it in the address's hash, which the server never sees:
+ * the snapshot goes before it is drawn, and the app shows that page when it starts.
+ */
+function deepLinkGuard(route: string): string {
+  if (!/^[\w/]+$/.test(route)) throw new Error(`unexpected entry route ${route}`)
+  return (
+    `<script>(function(h){if(h.indexOf('#/pages/')===0&&h.split('?')[0]!=='#/${route}')` +
+    `document.getElementById('app').textContent=''})(location.hash)</script>`
+  )
+}
+
+/** The page `template` with `app` as the content of its mount point and the replies after it. */
+export function assemblePage(
+  template: string,
+  kind: Kind,
+  route: string,
+  app: string,
+  replies: { list: Buffer; categories: Buffer },
+): string {
+  const at = template.indexOf(MOUNT)
+  if (at < 0) throw new Error('the page has no mount point')
+  const seed = `{"list":${replies.list.toString('utf8')},"categories":${replies.categories.toString('utf8')}}`
+  return (
+    template.slice(0, at) +
+    `<div id="app">${app}</div>` +
+    (kind === 'web' ? deepLinkGuard(route) : '') +
+    `<script type="application/json" id="${SERVED_SEED_ID}">${scriptJson(seed)}</script>` +
+    template.slice(at + MOUNT.length)
+  )
+}
+
+/** The encoding to answer with: brotli, then gzip, as the client accepts them. */
+function encodingFor(accept: string | undefined): 'br' | 'gzip' | null {
+  const q = new Map<string, number>()
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const v = qp ? Number(qp.slice(2)) : 1
+    q.set(name, Number.isFinite(v) ? v : 0)
+  }
+  const of = (name: string) => q.get(name) ?? (q.has('*') ? q.get('*')! : 0)
+  if (of('br') > 0) return 'br'
+  if (of('gzip') > 0) return 'gzip'
+  return null
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false
+  return ifNoneMatch
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === etag || t === '*')
+}
+
+/**
+ * Serves `/`, `/index.html` and `/app.html` of the build in `dist` with the first screen in them. A build
+ * without the server renderer (or one that fails to load or render) is served as its plain files.
+ */
+export function firstScreenRoutes(
+  app: FastifyInstance,
+  dist: string,
+  firstScreenReplies: FirstScreenReplies,
+): void {
+  const rendererFile = join(dist, SERVER_RENDER_DIR, SERVER_RENDER_FILE)
+  if (!existsSync(rendererFile)) return
+  // A new build in the same folder brings a new renderer with it.
+  let renderer: { at: number; module: Promise<Renderer | null> } | null = null
+  const loadRenderer = () => {
+    const at = statSync(rendererFile).mtimeMs
+    if (renderer?.at !== at)
+      renderer = {
+        at,
+        module: import(`${pathToFileURL(rendererFile).href}?v=${at}`).then(
+          (m) => m as Renderer,
+          (e: unknown) => {
+            console.error('first screen: cannot load the server renderer', e)
+            return null
+          },
+        ),
+      }
+    return renderer.module
+  }
+  const pages = new Map<string, Page>()
+  const building = new Map<string, { inputs: Inputs; page: Promise<Page> }>()
+  const same = (a: Inputs, b: Inputs) =>
+    a.template === b.template && a.list.equals(b.list) && a.categories.equals(b.categories)
+
+  async function build(file: string, kind: Kind, inputs: Inputs): Promise<Page> {
+    const r = await loadRenderer()
+    if (!r) throw new Error('no server renderer')
+    const appHtml = await r.renderFirstScreen(kind, {
+      list: inputs.list.toString('utf8'),
+      categories: inputs.categories.toString('utf8'),
+    })
+    const page = assemblePage(readFileSync(join(dist, file), 'utf8'), kind, r.FIRST_ROUTE, appHtml, inputs)
+    const html = Buffer.from(page)
+    const [br, gzipped] = await Promise.all([
+      brotli(html, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: html.length,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
+      }),
+      gz(html, { level: constants.Z_BEST_COMPRESSION }),
+    ])
+    const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`
+    return { ...inputs, html, br, gz: gzipped, etag }
+  }
+
+  /** The page for the current replies and build, rendered when either changed since the last one. */
+  function current(file: string, kind: Kind, reply: FastifyReply): Promise<Page> {
+    const inputs: Inputs = {
+      ...firstScreenReplies((data, schema) =>
+        reply.serializeInput(data as Record<string, unknown>, schema as Record<string, unknown>),
+      ),
+      template: statSync(join(dist, file)).mtimeMs,
+    }
+    const have = pages.get(file)
+    if (have && same(have, inputs)) return Promise.resolve(have)
+    const pending = building.get(file)
+    if (pending && same(pending.inputs, inputs)) return pending.page
+    const page = build(file, kind, inputs)
+    const entry = { inputs, page }
+    building.set(file, entry)
+    const done = () => {
+      if (building.get(file) === entry) building.delete(file)
+    }
+    page.then((p) => {
+      done()
+      pages.set(file, p)
+    }, done)
+    return page
+  }
+
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const { file, kind } = PAGES[req.routeOptions.url as string]
+    let page: Page
+    try {
+      page = await current(file, kind, reply)
+    } catch (e) {
+      // The plain page still starts the app, which then asks for its list itself.
+      console.error('first screen: serving the plain page', e)
+      return reply.sendFile(file)
+    }
+    reply
+      .header('cache-control', 'no-cache')
+      .header('etag', page.etag)
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8')
+    if (matches(req.headers['if-none-match'], page.etag)) return reply.code(304).send()
+    const encoding = encodingFor(req.headers['accept-encoding'])
+    if (encoding) reply.header('content-encoding', encoding)
+    return reply.send(encoding === 'br' ? page.br : encoding === 'gzip' ? page.gz : page.html)
+  }
+  for (const url of Object.keys(PAGES)) app.get(url, handler)
+}
