@@ -16,14 +16,11 @@ afterAll(async () => {
 const SNAPSHOT = '.qv-app[inert]'
 const LIVE = '.qv-app:not([inert])'
 
-/** Holds the page's entry script until the returned function is called. */
-async function holdApp(page: Page, path: string): Promise<() => void> {
-  const html = await (await fetch(`${baseUrl}${path}`)).text()
-  const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1]
-  if (!entry) throw new Error(`no entry script in ${path}`)
+/** Holds the app's modules until the returned function is called. */
+async function holdApp(page: Page): Promise<() => void> {
   let release!: () => void
   const released = new Promise<void>((r) => (release = r))
-  await page.route(`${baseUrl}${entry}`, async (route) => {
+  await page.route(`${baseUrl}/assets/*.js`, async (route) => {
     await released
     await route.continue()
   })
@@ -118,7 +115,7 @@ describe.each([
       for (const url of ['**/api/playlet/api/advertising/open*', '**/api/playlet/api/app/version/check*'])
         await page.route(url, (r) => r.fulfill({ json: none }))
     }
-    const release = await holdApp(page, path)
+    const release = await holdApp(page)
     await page.goto(`${baseUrl}${path}`, { waitUntil: 'commit' })
     const cell = page.locator('.grid-cell:not([data-tag="ad"])').first()
     await page.locator(`${SNAPSHOT} .grid-cell`).first().waitFor()
@@ -139,7 +136,7 @@ describe.each([
 describe('a link to another page of the web build', () => {
   it('never shows the theater: the snapshot goes before it is drawn', async () => {
     const page = await newPhonePage(browser)
-    const release = await holdApp(page, '/')
+    const release = await holdApp(page)
     await page.goto(`${baseUrl}/#/pages/client/theater/search`, { waitUntil: 'commit' })
     await page.locator('#qv-first-screen').waitFor({ state: 'attached' })
     expect(await page.locator('#app').evaluate((el) => el.childElementCount)).toBe(0)
@@ -151,7 +148,7 @@ describe('a link to another page of the web build', () => {
 
   it('to the theater itself keeps it', async () => {
     const page = await newPhonePage(browser)
-    const release = await holdApp(page, '/')
+    const release = await holdApp(page)
     await page.goto(`${baseUrl}/#/pages/client/theater/index`, { waitUntil: 'commit' })
     await page.locator('#qv-first-screen').waitFor({ state: 'attached' })
     expect(await page.locator(`${SNAPSHOT} .grid-cell`).count()).toBe(10)

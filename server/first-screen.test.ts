@@ -72,6 +72,11 @@ describe('the first screen in the served pages', () => {
     for (const item of list.body.data as { title: string }[]) expect(html).toContain(`>${item.title}</p>`)
     for (const c of categories.body.data as { name: string }[]) expect(html).toContain(`>${c.name}</button>`)
     expect(html).toContain('>剧场</span>')
+    // Nothing holds the first frame back: the styles are in the page, the modules start after it.
+    expect(html.match(/<link rel="stylesheet"[^>]*>/g)?.every((l) => l.endsWith(' disabled>'))).toBe(true)
+    expect(html).toMatch(/<style>[^<]*\.theater-grid\[data-v-/)
+    expect(html).not.toContain('<script type="module"')
+    expect(html).not.toContain('rel="modulepreload"')
     // Only the web build opens a linked page by its hash.
     expect(html.includes("indexOf('#/pages/')")).toBe(kind === 'qv-kind-web')
   })

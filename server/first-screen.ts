@@ -62,23 +62,70 @@ function deepLinkGuard(route: string): string {
   )
 }
 
-/** The page `template` with `app` as the content of its mount point and the replies after it. */
+const STYLESHEET = /<link rel="stylesheet" crossorigin href="(\/assets\/[^"]+\.css)">/g
+const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="(\/assets\/[^"]+\.js)">/g
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/
+
+/**
+ * The build's stylesheets written into the page, so the snapshot is styled in its first frame without
+ * waiting for them. Each keeps its link, disabled so it is never fetched, for the module loader, which
+ * would otherwise fetch a view's stylesheet again when it loads the view.
+ */
+function inlineStyles(template: string, readAsset: (path: string) => string): string {
+  return template.replace(STYLESHEET, (link, href: string) => {
+    // The rules' relative addresses (fonts) are the stylesheet's, not the page's.
+    const css = readAsset(href).replace(
+      /url\((?!["']?(?:data:|[a-z]+:|\/|#))(["']?)([^)"']+)\1\)/gi,
+      (_m, q: string, url: string) => `url(${q}${new URL(url, `http://x${href}`).pathname}${q})`,
+    )
+    if (/<\/style/i.test(css)) throw new Error(`${href} cannot be written into a page`)
+    return `<style>${css}</style>${link.replace('>', ' disabled>')}`
+  })
+}
+
+/**
+ * The app's modules fetched and run once the snapshot has been drawn: fetched with the page, their
+ * compiling and running would come first and hold its first frame back. A hidden page draws no frame,
+ * and starts the app at once.
+ */
+function startAfterFirstFrame(template: string): { page: string; loader: string } {
+  const entry = ENTRY_SCRIPT.exec(template)?.[1]
+  if (!entry) throw new Error('the page has no entry script')
+  const preloads = [...template.matchAll(MODULE_PRELOAD)].map((m) => m[1])
+  const page = template.replace(ENTRY_SCRIPT, '').replace(MODULE_PRELOAD, '')
+  const loader =
+    `<script>(function(d){function add(t,a){var e=d.createElement(t);e.crossOrigin='';` +
+    `for(var k in a)e[k]=a[k];d.head.appendChild(e)}function start(){` +
+    `${JSON.stringify(preloads)}.forEach(function(u){add('link',{rel:'modulepreload',href:u})});` +
+    `add('script',{type:'module',src:${JSON.stringify(entry)}})}` +
+    `if(d.hidden)return start();requestAnimationFrame(function(){var c=new MessageChannel();` +
+    `c.port1.onmessage=start;c.port2.postMessage(0)})})(document)</script>`
+  return { page, loader }
+}
+
+/**
+ * The page `template` with `app` as the content of its mount point, the replies after it, its styles
+ * written in and its modules started after its first frame.
+ */
 export function assemblePage(
   template: string,
   kind: Kind,
   route: string,
   app: string,
   replies: { list: Buffer; categories: Buffer },
+  readAsset: (path: string) => string,
 ): string {
-  const at = template.indexOf(MOUNT)
+  const { page, loader } = startAfterFirstFrame(inlineStyles(template, readAsset))
+  const at = page.indexOf(MOUNT)
   if (at < 0) throw new Error('the page has no mount point')
   const seed = `{"list":${replies.list.toString('utf8')},"categories":${replies.categories.toString('utf8')}}`
   return (
-    template.slice(0, at) +
+    page.slice(0, at) +
     `<div id="app">${app}</div>` +
     (kind === 'web' ? deepLinkGuard(route) : '') +
     `<script type="application/json" id="${SERVED_SEED_ID}">${scriptJson(seed)}</script>` +
-    template.slice(at + MOUNT.length)
+    loader +
+    page.slice(at + MOUNT.length)
   )
 }
 
@@ -145,7 +192,14 @@ export function firstScreenRoutes(
       list: inputs.list.toString('utf8'),
       categories: inputs.categories.toString('utf8'),
     })
-    const page = assemblePage(readFileSync(join(dist, file), 'utf8'), kind, r.FIRST_ROUTE, appHtml, inputs)
+    const page = assemblePage(
+      readFileSync(join(dist, file), 'utf8'),
+      kind,
+      r.FIRST_ROUTE,
+      appHtml,
+      inputs,
+      (path) => readFileSync(join(dist, path), 'utf8'),
+    )
     const html = Buffer.from(page)
     const [br, gzipped] = await Promise.all([
       brotli(html, {
