@@ -3,6 +3,8 @@
 import type { Page } from 'playwright-core'
 import { freePort, serveBuild, type BuiltServer } from '../e2e/built-server'
 
+import { pastLaunchScreens } from '../e2e/chromium'
+
 export { launch as launchBrowser } from '../e2e/chromium'
 
 export type BenchServer = BuiltServer
@@ -20,14 +22,5 @@ export const median = (xs: number[]) => {
 /** Opens the phone shell and waits past its launch advertisement and the update offer, if one comes. */
 export async function openPhoneShell(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/app.html`)
-  await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 20_000 })
-  const later = page.locator('.qv-modal .van-dialog__cancel')
-  // The theater offers a newer version 5 s after it opens, if there is one: put it off.
-  if (
-    await later.waitFor({ timeout: 8_000 }).then(
-      () => true,
-      () => false,
-    )
-  )
-    await later.click()
+  await pastLaunchScreens(page)
 }

@@ -12,7 +12,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { phoneContext as journeyContext } from '../e2e/chromium'
+import { appRunning, pastLaunchScreens, phoneContext as journeyContext } from '../e2e/chromium'
 import { launchBrowser, median, startBenchServer, type BenchServer } from './harness'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
@@ -118,20 +118,13 @@ async function openTheater(browser: Browser, url: string): Promise<Page> {
   const page = await ctx.newPage()
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   await page.goto(url)
+  // The grid the server sent is there before the app runs: the copy and the swipes are of the app's.
+  await appRunning(page)
   await page.locator(`${ACTIVE} .grid-cell`).first().waitFor()
-  // The phone shell opens with the launch advertisement above everything; it closes by itself.
-  await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 30_000 })
-  if (url.includes('app.html')) {
-    // The phone build offers a newer version 5 s after the theater opens, if there is one: put it off.
-    const later = page.locator('.qv-modal .van-dialog__cancel')
-    if (
-      await later.waitFor({ timeout: 8_000 }).then(
-        () => true,
-        () => false,
-      )
-    )
-      await later.click()
-  }
+  // The phone shell opens with the launch advertisement above everything; it closes by itself, and the
+  // phone build offers a newer version 5 s after the theater opens, if there is one: put it off.
+  if (url.includes('app.html')) await pastLaunchScreens(page)
+  else await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 30_000 })
   return page
 }
 

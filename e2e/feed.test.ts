@@ -3,7 +3,7 @@
 // series player of the build, and the keyboard of a desktop user.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, newPhonePage, shot, topRoute } from './browser'
+import { baseUrl, launch, newPhonePage, pastLaunchScreens, shot, topRoute } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -63,18 +63,7 @@ async function phoneShell(): Promise<Page> {
   const page = await newPhonePage(browser)
   await page.goto(`${baseUrl}/app.html`)
   await page.locator('.qv-tabbar').waitFor()
-  await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 15_000 })
-  // The theater offers a newer version 5 s after it opens, when there is one: put it off.
-  const later = page.locator('.qv-modal .van-dialog__cancel')
-  if (
-    await later.waitFor({ timeout: 8_000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await later.click()
-    await page.locator('.qv-modal').waitFor({ state: 'hidden' })
-  }
+  await pastLaunchScreens(page)
   return page
 }
 

@@ -3,7 +3,7 @@
 // web build never shows it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, newPhonePage, shot, topRoute } from './browser'
+import { baseUrl, launch, newPhonePage, pastLaunchScreens, phoneContext, shot, topRoute } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -64,14 +64,7 @@ describe.each([
   ['phone shell', '/app.html', 'app'],
 ])('%s', (_, path, name) => {
   it('shows the same first screen before the app runs as once it runs', async () => {
-    const ctx = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 1,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'zh-CN',
-      javaScriptEnabled: false,
-    })
+    const ctx = await phoneContext(browser, { javaScriptEnabled: false })
     const before = await ctx.newPage()
     await before.goto(`${baseUrl}${path}`)
     expect(await before.locator(`${SNAPSHOT} .grid-cell`).count()).toBe(10)
@@ -84,20 +77,9 @@ describe.each([
     await expect.poll(() => page.locator(`${LIVE} .grid-cell`).count()).toBe(10)
     expect(await page.locator(SNAPSHOT).count()).toBe(0)
     if (name === 'app') {
-      // The launch advertisement opens above everything, as ever, and closes by itself; the update
-      // offer that may follow is put off.
+      // The launch advertisement opens above everything, as ever.
       await page.locator('iframe.qv-overlay').waitFor({ state: 'attached', timeout: 10_000 })
-      await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 20_000 })
-      const later = page.locator('.qv-modal .van-dialog__cancel')
-      if (
-        await later.waitFor({ timeout: 8_000 }).then(
-          () => true,
-          () => false,
-        )
-      ) {
-        await later.click()
-        await page.locator('.qv-modal').waitFor({ state: 'hidden' })
-      }
+      await pastLaunchScreens(page)
     }
     const live = await still(page)
     await shot(page, `first-screen-${name}-live`)

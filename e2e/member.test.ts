@@ -4,7 +4,7 @@
 // demo account (only read) shows the gold card, and the adviser's WeChat id goes to the clipboard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, newPhonePage, shot, topRoute } from './browser'
+import { baseUrl, launch, newPhonePage, pastLaunchScreens, shot, topRoute } from './browser'
 import { register } from '../server/test-helpers'
 
 let browser: Browser
@@ -42,17 +42,7 @@ async function start(page: Page, build: 'web' | 'app') {
   await page.goto(build === 'web' ? `${baseUrl}/` : `${baseUrl}/app.html`)
   await page.locator('.qv-tabbar').waitFor()
   if (build === 'app') {
-    await page.locator('iframe.qv-overlay').waitFor({ state: 'detached', timeout: 15_000 })
-    const later = page.locator('.qv-modal .van-dialog__cancel')
-    if (
-      await later.waitFor({ timeout: 8_000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await later.click()
-      await page.locator('.qv-modal').waitFor({ state: 'hidden' })
-    }
+    await pastLaunchScreens(page)
   }
 }
 

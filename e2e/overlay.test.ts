@@ -2,7 +2,7 @@
 // test's own in place of the shipped advertisement pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, newPhonePage, shot } from './browser'
+import { appRunning, baseUrl, launch, newPhonePage, shot } from './browser'
 
 const PROBE = '/hybrid/test/overlay-probe.html'
 const LANDING = '/hybrid/test/landing.html'
@@ -126,7 +126,7 @@ describe('phone shell overlay', () => {
       page.waitForEvent('load'),
       page.evaluate(() => (window as any).__qorvane.app.restart()),
     ])
-    await page.locator('.qv-tabbar').waitFor()
+    await appRunning(page)
     expect(await page.evaluate(() => (window as any).__qorvane.app.getProperties())).toMatchObject({
       versionCode: 119,
       versionName: 'V1.1.9',

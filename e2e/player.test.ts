@@ -3,7 +3,7 @@
 // closed early), and the three video elements that serve a whole playlet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, FrameLocator, Page } from 'playwright-core'
-import { baseUrl, launch, newPhonePage, shot, topRoute } from './browser'
+import { baseUrl, launch, newPhonePage, pastLaunchScreens, shot, topRoute } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -43,18 +43,7 @@ const currentVideo = (page: Page) => page.locator('.qv-slot--current video')
 async function coldStart(page: Page): Promise<void> {
   await page.goto(`${baseUrl}/app.html`)
   await page.locator('.qv-tabbar').waitFor()
-  await overlay(page).waitFor({ state: 'detached', timeout: 15_000 })
-  const later = page.locator('.qv-modal .van-dialog__cancel')
-  // The theater asks 5 s after it opens; without a newer version there is nothing to put off.
-  if (
-    await later.waitFor({ timeout: 8_000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await later.click()
-    await page.locator('.qv-modal').waitFor({ state: 'hidden' })
-  }
+  await pastLaunchScreens(page)
 }
 
 /** Signs in through the sign-in page, as a user would, and comes back to the theater. */

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { register, login } from '../server/test-helpers'
-import { baseUrl, launch, newPhonePage, shot, stackDepth, topRoute } from './browser'
+import { baseUrl, launch, loadsUntilAppRuns, newPhonePage, shot, stackDepth, topRoute } from './browser'
 import {
   active,
   newAccount,
@@ -245,7 +245,7 @@ describe('phone shell as an iPhone', () => {
       locale: 'zh-CN',
       userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
     })
-    const page = await context.newPage()
+    const page = loadsUntilAppRuns(await context.newPage())
     await openSignedIn(page, '/app.html', account)
     expect(await page.evaluate(() => navigator.userAgent)).toContain('iPhone')
     await toSettings(page)

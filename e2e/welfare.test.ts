@@ -4,7 +4,7 @@
 // account of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Frame, Page } from 'playwright-core'
-import { baseUrl, launch, newPhonePage, shot, topRoute } from './browser'
+import { baseUrl, launch, newPhonePage, pastLaunchScreens, shot, topRoute } from './browser'
 import { freshPhone, login, register } from '../server/test-helpers'
 
 let browser: Browser
@@ -34,17 +34,7 @@ async function start(page: Page, build: 'web' | 'app'): Promise<void> {
   await page.goto(`${baseUrl}${build === 'app' ? '/app.html' : '/'}`)
   await page.locator('.qv-tabbar').waitFor()
   if (build === 'web') return
-  await overlay(page).waitFor({ state: 'detached', timeout: 15_000 })
-  const later = page.locator('.qv-modal .van-dialog__cancel')
-  if (
-    await later.waitFor({ timeout: 8_000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await later.click()
-    await page.locator('.qv-modal').waitFor({ state: 'hidden' })
-  }
+  await pastLaunchScreens(page)
 }
 
 /** Signs this browser in with a token of the account, as the sign-in page leaves it. */

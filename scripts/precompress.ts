@@ -20,6 +20,20 @@ async function filesIn(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name))
 }
 
+/** Brotli and gzip copies of a text, at the highest levels. */
+export function compressText(data: Buffer): Promise<[Buffer, Buffer]> {
+  return Promise.all([
+    brotli(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      },
+    }),
+    gz(data, { level: constants.Z_BEST_COMPRESSION }),
+  ])
+}
+
 /** Compresses the text files under `dir`; answers how many got copies. */
 export async function precompressDir(dir: string): Promise<number> {
   const files = (await filesIn(dir)).filter((f) => COMPRESSIBLE.test(f))
@@ -36,16 +50,7 @@ export async function precompressDir(dir: string): Promise<number> {
         await Promise.all([keep('.br', null), keep('.gz', null)])
         return
       }
-      const [br, gzipped] = await Promise.all([
-        brotli(data, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          },
-        }),
-        gz(data, { level: constants.Z_BEST_COMPRESSION }),
-      ])
+      const [br, gzipped] = await compressText(data)
       // A copy no smaller than the file would only cost a lookup.
       await Promise.all([keep('.br', br), keep('.gz', gzipped)])
       written++

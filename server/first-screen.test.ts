@@ -4,12 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execSync } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { call, startServer, type TestServer } from './test-helpers'
-import { scriptJson } from './first-screen'
+import { call, rawGet, startServer, type TestServer } from './test-helpers'
+import { rulesFor, scriptJson } from './first-screen'
 import { SERVED_SEED_ID } from '../src/api/early'
 
 const dir = mkdtempSync(join(tmpdir(), 'qorvane-first-screen-'))
@@ -32,21 +31,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-function get(base: string, path: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
-    (resolve, reject) => {
-      const req = request(`${base}${path}`, { headers, method }, (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        )
-      })
-      req.on('error', reject)
-      req.end()
-    },
-  )
-}
+const get = (base: string, path: string, headers: Record<string, string> = {}, method = 'GET') =>
+  rawGet(`${base}${path}`, headers, method)
 
 const page = async (path: string) => (await get(srv.base, path)).body.toString('utf8')
 const SEED = new RegExp(`<script type="application/json" id="${SERVED_SEED_ID}">([^<]*)</script>`)
@@ -140,5 +126,28 @@ describe('the first screen in the served pages', () => {
     const html = r.body.toString('utf8')
     expect(html).toContain('<div id="app"></div>')
     expect(html).not.toContain(SERVED_SEED_ID)
+  })
+})
+
+describe('the rules a snapshot may use', () => {
+  const html = '<div class="a b"><p class="c">x</p></div>'
+  it.each([
+    ['.a{x:1}', '.a{x:1}'],
+    ['.a .c>.b{x:1}', '.a .c>.b{x:1}'],
+    ['.z{x:1}', ''],
+    ['.z,.a{x:1}', '.z,.a{x:1}'],
+    ['.a.z{x:1}', ''],
+    ['.a:not(.z){x:1}', '.a:not(.z){x:1}'],
+    [':is(.z) .a{x:1}', ':is(.z) .a{x:1}'],
+    ['.a[data-x="1.z"]{x:1}', '.a[data-x="1.z"]{x:1}'],
+    [':root{--v:1}body{margin:0}', ':root{--v:1}body{margin:0}'],
+    ['.a:after{content:"}.z{"}', '.a:after{content:"}.z{"}'],
+    ['@media (width<=600px){.z{x:1}.c{x:2}}', '@media (width<=600px){.c{x:2}}'],
+    ['@media print{.z{x:1}}', ''],
+    ['@keyframes spin{0%{x:0}to{x:1}}', '@keyframes spin{0%{x:0}to{x:1}}'],
+    ['@font-face{font-family:i;src:url(i.woff2)}', '@font-face{font-family:i;src:url(i.woff2)}'],
+    ['@charset "utf-8";.z{x:1}.b{x:2}', '@charset "utf-8";.b{x:2}'],
+  ])('%s', (css, kept) => {
+    expect(rulesFor(css, html)).toBe(kept)
   })
 })

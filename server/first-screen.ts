@@ -6,12 +6,11 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { promisify } from 'node:util'
-import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { FirstScreenReplies } from './routes/catalogue'
 import { SERVED_SEED_ID } from '../src/api/early'
 import { SERVER_RENDER_DIR, SERVER_RENDER_FILE } from '../scripts/first-screen'
+import { compressText } from '../scripts/precompress'
 
 type Kind = 'web' | 'app'
 
@@ -42,9 +41,6 @@ const PAGES: Record<string, { file: string; kind: Kind }> = {
 
 const MOUNT = '<div id="app"></div>'
 
-const brotli = promisify(brotliCompress)
-const gz = promisify(gzip)
-
 /** JSON inside a `<script>`: nothing in it can end the element or open a comment or a new one. */
 export function scriptJson(json: string): string {
   return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
@@ -67,14 +63,14 @@ const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="(\/assets\/[
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/
 
 /**
- * The build's stylesheets written into the page, so the snapshot is styled in its first frame without
- * waiting for them. Each keeps its link, disabled so it is never fetched, for the module loader, which
- * would otherwise fetch a view's stylesheet again when it loads the view.
+ * The rules of the build's stylesheets that the snapshot `app` may use, written into the page so its first
+ * frame is styled without waiting for a stylesheet. The links stay, disabled so they are not fetched
+ * yet: the module loader looks for them before it fetches a view's stylesheet.
  */
-function inlineStyles(template: string, readAsset: (path: string) => string): string {
+function inlineStyles(template: string, app: string, readAsset: (path: string) => string): string {
   return template.replace(STYLESHEET, (link, href: string) => {
     // The rules' relative addresses (fonts) are the stylesheet's, not the page's.
-    const css = readAsset(href).replace(
+    const css = rulesFor(readAsset(href), app).replace(
       /url\((?!["']?(?:data:|[a-z]+:|\/|#))(["']?)([^)"']+)\1\)/gi,
       (_m, q: string, url: string) => `url(${q}${new URL(url, `http://x${href}`).pathname}${q})`,
     )
@@ -84,9 +80,10 @@ function inlineStyles(template: string, readAsset: (path: string) => string): st
 }
 
 /**
- * The app's modules fetched and run once the snapshot has been drawn: fetched with the page, their
- * compiling and running would come first and hold its first frame back. A hidden page draws no frame,
- * and starts the app at once.
+ * After the snapshot's first frame, the whole stylesheets load and the app's modules with them; the
+ * app runs once the stylesheets are in, as it would after the page's own links. Fetched with the page,
+ * the modules' compiling and running would come first and hold that frame back. A hidden page draws
+ * no frame, and starts at once.
  */
 function startAfterFirstFrame(template: string): { page: string; loader: string } {
   const entry = ENTRY_SCRIPT.exec(template)?.[1]
@@ -94,10 +91,12 @@ function startAfterFirstFrame(template: string): { page: string; loader: string 
   const preloads = [...template.matchAll(MODULE_PRELOAD)].map((m) => m[1])
   const page = template.replace(ENTRY_SCRIPT, '').replace(MODULE_PRELOAD, '')
   const loader =
-    `<script>(function(d){function add(t,a){var e=d.createElement(t);e.crossOrigin='';` +
-    `for(var k in a)e[k]=a[k];d.head.appendChild(e)}function start(){` +
-    `${JSON.stringify(preloads)}.forEach(function(u){add('link',{rel:'modulepreload',href:u})});` +
-    `add('script',{type:'module',src:${JSON.stringify(entry)}})}` +
+    `<script>(function(d){function add(t,a,before){var e=d.createElement(t);e.crossOrigin='';` +
+    `for(var k in a)e[k]=a[k];before?before.replaceWith(e):d.head.appendChild(e);return e}` +
+    `function start(){${scriptJson(JSON.stringify(preloads))}.forEach(function(u){add('link',{rel:'modulepreload',href:u})});` +
+    `var sheets=[].slice.call(d.querySelectorAll('link[rel=stylesheet][disabled]')),left=sheets.length;` +
+    `function run(){if(--left<=0)add('script',{type:'module',src:${scriptJson(JSON.stringify(entry))}})}` +
+    `if(!left)return run();sheets.forEach(function(l){add('link',{rel:'stylesheet',href:l.getAttribute('href'),onload:run,onerror:run},l)})}` +
     `if(d.hidden)return start();requestAnimationFrame(function(){var c=new MessageChannel();` +
     `c.port1.onmessage=start;c.port2.postMessage(0)})})(document)</script>`
   return { page, loader }
@@ -115,7 +114,7 @@ export function assemblePage(
   replies: { list: Buffer; categories: Buffer },
   readAsset: (path: string) => string,
 ): string {
-  const { page, loader } = startAfterFirstFrame(inlineStyles(template, readAsset))
+  const { page, loader } = startAfterFirstFrame(inlineStyles(template, app, readAsset))
   const at = page.indexOf(MOUNT)
   if (at < 0) throw new Error('the page has no mount point')
   const seed = `{"list":${replies.list.toString('utf8')},"categories":${replies.categories.toString('utf8')}}`
@@ -201,16 +200,7 @@ export function firstScreenRoutes(
       (path) => readFileSync(join(dist, path), 'utf8'),
     )
     const html = Buffer.from(page)
-    const [br, gzipped] = await Promise.all([
-      brotli(html, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: html.length,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        },
-      }),
-      gz(html, { level: constants.Z_BEST_COMPRESSION }),
-    ])
+    const [br, gzipped] = await compressText(html)
     const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`
     return { ...inputs, html, br, gz: gzipped, etag }
   }
@@ -261,4 +251,86 @@ export function firstScreenRoutes(
     return reply.send(encoding === 'br' ? page.br : encoding === 'gzip' ? page.gz : page.html)
   }
   for (const url of Object.keys(PAGES)) app.get(url, handler)
+}
+
+/** Splits CSS text at its top-level blocks: `prelude{body}` pairs, and statements ending in `;`. */
+function cssBlocks(css: string): { prelude: string; body: string | null }[] {
+  const out: { prelude: string; body: string | null }[] = []
+  let i = 0
+  while (i < css.length) {
+    let j = i
+    let quote = ''
+    let depth = 0
+    let open = -1
+    for (; j < css.length; j++) {
+      const c = css[j]
+      if (quote) {
+        if (c === '\\') j++
+        else if (c === quote) quote = ''
+      } else if (c === '"' || c === "'") quote = c
+      else if (c === '/' && css[j + 1] === '*') j = Math.max(j, css.indexOf('*/', j + 2) + 1 || css.length)
+      else if (c === '{') {
+        if (depth++ === 0) open = j
+      } else if (c === '}') {
+        if (--depth === 0) break
+      } else if (c === ';' && depth === 0) break
+    }
+    if (open >= 0 && css[j] === '}')
+      out.push({ prelude: css.slice(i, open).trim(), body: css.slice(open + 1, j) })
+    else out.push({ prelude: css.slice(i, j + 1).trim(), body: null })
+    i = j + 1
+  }
+  return out.filter((b) => b.prelude || b.body)
+}
+
+/** Splits a selector list at its top-level commas. */
+function selectors(list: string): string[] {
+  const out: string[] = []
+  let depth = 0
+  let from = 0
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i]
+    if (c === '(' || c === '[') depth++
+    else if (c === ')' || c === ']') depth--
+    else if (c === ',' && depth === 0) {
+      out.push(list.slice(from, i))
+      from = i + 1
+    }
+  }
+  out.push(list.slice(from))
+  return out
+}
+
+/**
+ * Whether `selector` can match in a document whose elements carry only `classes`: it can unless it
+ * needs a class none of them has. Whatever this cannot read (escapes, selector arguments) may match.
+ */
+function mayMatch(selector: string, classes: Set<string>): boolean {
+  if (/\\|:(?:is|where|has|matches)\(/.test(selector)) return true
+  const needed = selector.replace(/:not\((?:[^()]|\([^()]*\))*\)/g, '').replace(/\[[^\]]*\]/g, '')
+  for (const m of needed.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)) if (!classes.has(m[1])) return false
+  return true
+}
+
+/**
+ * The rules of `css` that may match in the page `html`: style rules none of whose selectors can match
+ * there are left out (they come with the full stylesheet after the first frame), everything else stays.
+ */
+export function rulesFor(css: string, html: string): string {
+  const classes = new Set<string>()
+  for (const m of html.matchAll(/\sclass="([^"]*)"/g))
+    for (const c of m[1].split(/\s+/)) if (c) classes.add(c)
+  const keep = (text: string): string =>
+    cssBlocks(text)
+      .map(({ prelude, body }) => {
+        if (body === null) return prelude
+        if (/^@(?:media|supports|layer|container)\b/i.test(prelude)) {
+          const inner = keep(body)
+          return inner ? `${prelude}{${inner}}` : ''
+        }
+        if (prelude.startsWith('@')) return `${prelude}{${body}}`
+        return selectors(prelude).some((s) => mayMatch(s, classes)) ? `${prelude}{${body}}` : ''
+      })
+      .join('')
+  return keep(css)
 }

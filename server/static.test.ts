@@ -1,13 +1,12 @@
 // The web build as the server sends it: the build's brotli or gzip copy when the browser takes one,
 // hashed assets cached for good, the two pages asked for again each time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { request } from 'node:http'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { precompressDir } from '../scripts/precompress'
-import { DEMO, call, login, startServer, type TestServer } from './test-helpers'
+import { DEMO, call, login, rawGet, startServer, type TestServer } from './test-helpers'
 
 const dist = mkdtempSync(join(tmpdir(), 'qorvane-dist-'))
 const script = `export const list = [${Array.from({ length: 400 }, (_, i) => `'第${i}集'`).join(', ')}]\n`
@@ -30,21 +29,7 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true })
 })
 
-function get(path: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
-    (resolve, reject) => {
-      const req = request(`${srv.base}${path}`, { headers }, (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        )
-      })
-      req.on('error', reject)
-      req.end()
-    },
-  )
-}
+const get = (path: string, headers: Record<string, string> = {}) => rawGet(`${srv.base}${path}`, headers)
 
 describe('the web build', () => {
   it('writes copies only where they pay, and drops a stale one', () => {

@@ -1,6 +1,7 @@
 // Test helpers: a fresh server on 127.0.0.1, and signed requests made the way the app's request
 // layer makes them (signature headers, Basic client credentials or a bearer token, sealed sign-in).
 import type { FastifyInstance } from 'fastify'
+import { request } from 'node:http'
 import { buildServer, type ServerOptions } from './app'
 import { seal, signatureOf } from './crypto'
 import { loadServerSettings } from './settings'
@@ -165,4 +166,26 @@ export function pngBytes(size: number, width = 16, height = 16): Buffer {
   b.writeUInt32BE(width, 16)
   b.writeUInt32BE(height, 20)
   return b
+}
+
+export interface RawReply {
+  status: number
+  headers: Record<string, unknown>
+  /** As sent: not decompressed. */
+  body: Buffer
+}
+
+/** A plain HTTP request, with no signature and nothing decoded: what a browser asks for a file. */
+export function rawGet(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers, method }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      )
+    })
+    req.on('error', reject)
+    req.end()
+  })
 }
