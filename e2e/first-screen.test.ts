@@ -73,6 +73,11 @@ describe.each([
     await ctx.close()
 
     const page = await newPhonePage(browser)
+    // The app draws the replies the page came with: it asks for neither.
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (/\/theater\/(?:newslist|categoryTypeList)$/.test(new URL(r.url()).pathname)) asked.push(r.url())
+    })
     await page.goto(`${baseUrl}${path}`)
     await expect.poll(() => page.locator(`${LIVE} .grid-cell`).count()).toBe(10)
     expect(await page.locator(SNAPSHOT).count()).toBe(0)
@@ -86,6 +91,7 @@ describe.each([
     const diff = await pixelDiff(page, snapshot, live)
     expect(diff.size).toBe('390×844')
     expect(diff.ratio).toBeLessThan(0.001)
+    expect(asked).toEqual([])
     await page.context().close()
   })
 

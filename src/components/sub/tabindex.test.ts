@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { effectScope, reactive } from 'vue'
 import { createTestApp, envelope, startAt } from '@/testing'
 import { useSubTabindex, type SubTabindexEmit, type TabChange } from './tabindex'
+import { dropFirstScreen, seedFirstScreen } from '@/api/early'
 
 const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'
 
@@ -80,5 +81,28 @@ describe('subTabindex', () => {
     await p.runtime.idle()
     expect(p.runtime.top!.route).toBe('pages/client/theater/search')
     scope.stop()
+  })
+})
+
+describe('subTabindex served with its categories', () => {
+  it('draws them in its first render without asking, once; a later header asks', async () => {
+    const p = createTestApp({ kind: 'web' })
+    p.fakeHttp.on('GET', CATEGORIES, envelope([{ id: 3, name: '甜宠' }]))
+    await startAt(p, '/pages/client/theater/index')
+    const sent = p.fakeHttp.sent(CATEGORIES).length
+    seedFirstScreen({
+      list: { status: 200, data: [] },
+      categories: { status: 200, data: [{ id: 7, name: '悬疑' }] },
+    })
+    const emit = (() => {}) as SubTabindexEmit
+    const scope = effectScope()
+    const first = scope.run(() => useSubTabindex(reactive({}), emit))!
+    expect(first.state.categories.map((c) => c.name)).toEqual(['全部', '悬疑'])
+    const second = scope.run(() => useSubTabindex(reactive({}), emit))!
+    await p.clock.advance(0)
+    expect(p.fakeHttp.sent(CATEGORIES).length).toBe(sent + 1)
+    expect(second.state.categories.map((c) => c.name)).toEqual(['全部', '甜宠'])
+    scope.stop()
+    dropFirstScreen()
   })
 })
