@@ -20,8 +20,14 @@ export default defineConfig({
     precompress(),
     serverRender(`${src}/server-render.ts`),
   ],
-  // `vite build` builds the browser entries and the server's renderer of the first screen.
-  builder: {},
+  // `vite build` builds the browser entries, then the server's renderer of the first screen into their
+  // folder (the browser build empties it first).
+  builder: {
+    async buildApp(b) {
+      await b.build(b.environments.client)
+      await b.build(b.environments.ssr)
+    },
+  },
   resolve: { alias: { '@': src } },
   define: { __QORVANE_ENV__: JSON.stringify(env) },
   build: { outDir: 'dist', emptyOutDir: true },

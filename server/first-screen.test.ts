@@ -122,7 +122,7 @@ describe('the first screen in the served pages', () => {
 
   it('serves the plain page when the renderer fails to load', async () => {
     const r = await get(brokenSrv.base, '/')
-    expect(r.status).toBe(200)
+    expect([r.status, r.headers['cache-control']]).toEqual([200, 'no-cache'])
     const html = r.body.toString('utf8')
     expect(html).toContain('<div id="app"></div>')
     expect(html).not.toContain(SERVED_SEED_ID)
