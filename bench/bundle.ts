@@ -1,6 +1,7 @@
 // Builds the web build and prints what each entry's first screen downloads, JS and CSS gzipped, against
 // its goal: the entry chunk with its static imports plus the theater page's logic and view chunks with
-// theirs. Then the lazy part of every page: what its own chunks add to the web entry's first screen.
+// theirs, and the style rules the served page carries written in. Then the lazy part of every page:
+// what its own chunks add to the web entry's first screen.
 // Fonts inlined into CSS are counted apart, since they ride in the CSS whether a screen shows an icon
 // or not. Run: node --import tsx bench/bundle.ts
 import { execSync } from 'node:child_process'
@@ -8,6 +9,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { buildServer } from '../server/app'
 
 const out = mkdtempSync(join(tmpdir(), 'qorvane-bundle-'))
 execSync(`npx vite build --outDir ${out} --emptyOutDir --manifest --logLevel warn`, { stdio: 'inherit' })
@@ -68,22 +70,37 @@ function inlineFonts(css: Iterable<string>): number {
 }
 
 const entries = [
-  { name: 'web entry (index.html + theater)', html: 'index.html', goal: 80 * 1024 },
-  { name: 'phone-shell entry (app.html + theater)', html: 'app.html', goal: 85 * 1024 },
+  { name: 'web entry (index.html + theater)', html: 'index.html', path: '/', goal: 80 * 1024 },
+  { name: 'phone-shell entry (app.html + theater)', html: 'app.html', path: '/app.html', goal: 85 * 1024 },
 ]
+
+// The pages as the development backend serves them carry the style rules of their first screen written
+// in, besides the stylesheets that load after it: those rules count as CSS of the first screen too.
+const server = await buildServer({ dbFile: ':memory:', distDir: out })
+const served = new Map<string, { page: number; styles: number }>()
+for (const e of entries) {
+  const html = (await server.inject({ url: e.path })).body
+  const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')
+  served.set(e.html, { page: gzipSync(html).length, styles: styles ? gzipSync(styles).length : 0 })
+}
+await server.close()
 const firstScreens = new Map<string, Files>()
 let failed = false
 for (const e of entries) {
   const first = files(closure([e.html, ...pageKeys(entryRoute)]))
   firstScreens.set(e.html, first)
   const js = sum(first.js)
-  const css = sum(first.css)
+  const { page, styles } = served.get(e.html)!
+  const css = sum(first.css) + styles
   const total = js + css
   const ok = total <= e.goal
   if (!ok) failed = true
   console.log(
     `${e.name.padEnd(40)} ${kb(total).padStart(9)} (JS ${kb(js)} in ${first.js.size} files + CSS ${kb(css)} in ${first.css.size}` +
-      `) goal ≤ ${kb(e.goal)}: ${ok ? 'met' : 'MISSED'}; of it fonts inlined in CSS: ${kb(inlineFonts(first.css))}`,
+      ` and the page) goal ≤ ${kb(e.goal)}: ${ok ? 'met' : 'MISSED'}; of it fonts inlined in CSS: ${kb(inlineFonts(first.css))}`,
+  )
+  console.log(
+    `  the served page: ${kb(page)}, of it the first screen's style rules ${kb(styles)} (counted above)`,
   )
 }
 
