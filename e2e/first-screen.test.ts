@@ -122,12 +122,12 @@ describe.each([
 })
 
 describe('a link to another page of the web build', () => {
-  it('never shows the theater: the snapshot goes before it is drawn', async () => {
+  it('never shows the theater: the snapshot is not drawn', async () => {
     const page = await newPhonePage(browser)
     const release = await holdApp(page)
     await page.goto(`${baseUrl}/#/pages/client/theater/search`, { waitUntil: 'commit' })
-    await page.locator('#qv-first-screen').waitFor({ state: 'attached' })
-    expect(await page.locator('#app').evaluate((el) => el.childElementCount)).toBe(0)
+    await page.locator('html[data-qv-link]').waitFor({ state: 'attached' })
+    expect(await page.locator(SNAPSHOT).evaluate((el) => getComputedStyle(el).display)).toBe('none')
     release()
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('pages/client/theater/search')
     expect(await page.locator('.grid-cell').count()).toBe(0)
@@ -139,7 +139,7 @@ describe('a link to another page of the web build', () => {
     const release = await holdApp(page)
     await page.goto(`${baseUrl}/#/pages/client/theater/index`, { waitUntil: 'commit' })
     await page.locator('#qv-first-screen').waitFor({ state: 'attached' })
-    expect(await page.locator(`${SNAPSHOT} .grid-cell`).count()).toBe(10)
+    expect(await page.locator(`${SNAPSHOT} .grid-cell:visible`).count()).toBe(10)
     release()
     await expect.poll(() => page.locator(`${LIVE} .grid-cell`).count()).toBe(10)
     await page.context().close()

@@ -65,6 +65,8 @@ describe('the first screen in the served pages', () => {
     expect(html).not.toContain('rel="modulepreload"')
     // Only the web build opens a linked page by its hash.
     expect(html.includes("indexOf('#/pages/')")).toBe(kind === 'qv-kind-web')
+    if (kind === 'qv-kind-web')
+      expect(html.indexOf('html[data-qv-link]')).toBeLessThan(html.indexOf('</head>'))
   })
 
   it('follows a catalogue write, and no title breaks out of the page', async () => {

@@ -48,14 +48,18 @@ export function scriptJson(json: string): string {
 
 /**
  * A link to another page of the web build names it in the address's hash, which the server never sees:
- * the snapshot goes before it is drawn, and the app shows that page when it starts.
+ * the snapshot is hidden then, and the app shows that page when it starts. The rule goes in the head;
+ * the check runs in the one script after the snapshot, as a script in the head or amid the page costs
+ * its first frame more than the whole check.
  */
-function deepLinkGuard(route: string): string {
+function deepLinkGuard(route: string): { style: string; code: string } {
   if (!/^[\w/]+$/.test(route)) throw new Error(`unexpected entry route ${route}`)
-  return (
-    `<script>(function(h){if(h.indexOf('#/pages/')===0&&h.split('?')[0]!=='#/${route}')` +
-    `document.getElementById('app').textContent=''})(location.hash)</script>`
-  )
+  return {
+    style: `<style>html[data-qv-link] #app>[inert]{display:none}</style>`,
+    code:
+      `(function(h){if(h.indexOf('#/pages/')===0&&h.split('?')[0]!=='#/${route}')` +
+      `document.documentElement.setAttribute('data-qv-link','')})(location.hash);`,
+  }
 }
 
 const STYLESHEET = /<link rel="stylesheet" crossorigin href="(\/assets\/[^"]+\.css)">/g
@@ -86,19 +90,20 @@ function inlineStyles(template: string, app: string, readAsset: (path: string) =
  * no frame, and starts at once.
  */
 function startAfterFirstFrame(template: string): { page: string; loader: string } {
+  // `loader` is script text, for the page's one script after the snapshot.
   const entry = ENTRY_SCRIPT.exec(template)?.[1]
   if (!entry) throw new Error('the page has no entry script')
   const preloads = [...template.matchAll(MODULE_PRELOAD)].map((m) => m[1])
   const page = template.replace(ENTRY_SCRIPT, '').replace(MODULE_PRELOAD, '')
   const loader =
-    `<script>(function(d){function add(t,a,before){var e=d.createElement(t);e.crossOrigin='';` +
+    `(function(d){function add(t,a,before){var e=d.createElement(t);e.crossOrigin='';` +
     `for(var k in a)e[k]=a[k];before?before.replaceWith(e):d.head.appendChild(e);return e}` +
     `function start(){${scriptJson(JSON.stringify(preloads))}.forEach(function(u){add('link',{rel:'modulepreload',href:u})});` +
     `var sheets=[].slice.call(d.querySelectorAll('link[rel=stylesheet][disabled]')),left=sheets.length;` +
     `function run(){if(--left<=0)add('script',{type:'module',src:${scriptJson(JSON.stringify(entry))}})}` +
     `if(!left)return run();sheets.forEach(function(l){add('link',{rel:'stylesheet',href:l.getAttribute('href'),onload:run,onerror:run},l)})}` +
     `if(d.hidden)return start();requestAnimationFrame(function(){var c=new MessageChannel();` +
-    `c.port1.onmessage=start;c.port2.postMessage(0)})})(document)</script>`
+    `c.port1.onmessage=start;c.port2.postMessage(0)})})(document)`
   return { page, loader }
 }
 
@@ -116,14 +121,17 @@ export function assemblePage(
 ): string {
   const { page, loader } = startAfterFirstFrame(inlineStyles(template, app, readAsset))
   const at = page.indexOf(MOUNT)
-  if (at < 0) throw new Error('the page has no mount point')
+  const head = page.indexOf('</head>')
+  if (at < 0 || head < 0 || head > at) throw new Error('the page has no head or no mount point')
   const seed = `{"list":${replies.list.toString('utf8')},"categories":${replies.categories.toString('utf8')}}`
+  const guard = kind === 'web' ? deepLinkGuard(route) : { style: '', code: '' }
   return (
-    page.slice(0, at) +
+    page.slice(0, head) +
+    guard.style +
+    page.slice(head, at) +
     `<div id="app">${app}</div>` +
-    (kind === 'web' ? deepLinkGuard(route) : '') +
     `<script type="application/json" id="${SERVED_SEED_ID}">${scriptJson(seed)}</script>` +
-    loader +
+    `<script>${guard.code}${loader}</script>` +
     page.slice(at + MOUNT.length)
   )
 }
