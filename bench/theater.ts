@@ -3,7 +3,8 @@
 // 390×844.
 // - First list painted: from navigation start to the first frame drawn after ten list items are in the
 //   document, every load in a fresh context (cold cache), web build and phone shell, each load followed
-//   by one of the static page; at full speed and at 4× CPU throttling.
+//   by one of the static page; at full speed and at 4× CPU throttling. Beside it, when the app's own
+//   shell is in (taps are taken from then on; a page the server sent with the list drawn in is inert).
 // - Scroll: the list loaded to its end (at least 180 items; the bench seeds playlets for that), then
 //   finger swipes down through it and back at 4× CPU; counts frames longer than 20 ms, the scroll events
 //   and how often the theater's view rendered meanwhile.
@@ -45,6 +46,13 @@ const paintProbe = ({ want, tag }: { want: number; tag: string }) => {
     })
   })
   obs.observe(document, { childList: true, subtree: true })
+  // When the app's own shell is in (the one the server sent is inert): from then on taps are taken.
+  const live = new MutationObserver(() => {
+    if (!document.querySelector('#app > .qv-app:not([inert])')) return
+    live.disconnect()
+    console.debug(`${tag}:live`, performance.now())
+  })
+  live.observe(document, { childList: true, subtree: true })
 }
 
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -60,19 +68,29 @@ async function throttled(ctx: BrowserContext, page: Page, rate: number): Promise
   return cdp
 }
 
-/** One cold load of `url`: ms from navigation start to the first list painted. */
-async function firstPaint(browser: Browser, url: string, rate: number): Promise<number> {
+/**
+ * One cold load of `url`: ms from navigation start to the first list painted and, for the app, to its
+ * shell being in.
+ */
+async function firstPaint(
+  browser: Browser,
+  url: string,
+  rate: number,
+  app: boolean,
+): Promise<{ painted: number; live: number | null }> {
   const ctx = await phoneContext(browser)
   try {
     const page = await ctx.newPage()
     await page.addInitScript(paintProbe, { want: FIRST_ITEMS, tag: PAINTED })
     await throttled(ctx, page, rate)
-    const painted = page.waitForEvent('console', {
-      predicate: (m) => m.text().startsWith(PAINTED),
-      timeout: 60_000,
-    })
+    const at = (tag: string) =>
+      page
+        .waitForEvent('console', { predicate: (m) => m.text().startsWith(`${tag} `), timeout: 60_000 })
+        .then(async (m) => Number((await m.args()[1].jsonValue()) as number))
+    const painted = at(PAINTED)
+    const live = app ? at(`${PAINTED}:live`) : Promise.resolve(null)
     await page.goto(url)
-    return Number((await (await painted).args()[1].jsonValue()) as number)
+    return { painted: await painted, live: await live }
   } finally {
     await ctx.close()
   }
@@ -330,22 +348,26 @@ async function main() {
     const staticUrl = `${server.base}/bench-static.html`
     const ratios = new Map<string, number[]>()
     const times = new Map<string, number[]>()
+    const lives = new Map<string, number[]>()
     const note = (m: Map<string, number[]>, k: string, v: number) => m.set(k, [...(m.get(k) ?? []), v])
     for (let r = 0; r < ROUNDS; r++) {
       for (const rate of [1, SLOW]) {
         for (const b of builds) {
           const key = `${b.name}${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`
-          const app = await firstPaint(browser, b.url, rate)
-          const bare = await firstPaint(browser, staticUrl, rate)
-          note(ratios, key, app / bare)
-          note(times, key, app)
+          const app = await firstPaint(browser, b.url, rate, true)
+          const bare = (await firstPaint(browser, staticUrl, rate, false)).painted
+          note(ratios, key, app.painted / bare)
+          note(times, key, app.painted)
+          note(lives, key, app.live!)
           note(times, `static${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`, bare)
         }
       }
     }
     console.log(`first list painted (${FIRST_ITEMS} items), ${ROUNDS} rounds, ratio to the static page:`)
     for (const [k, xs] of ratios)
-      console.log(`  ${k.padEnd(18)} ${fmt(xs)}   app ${median(times.get(k)!).toFixed(0)} ms`)
+      console.log(
+        `  ${k.padEnd(18)} ${fmt(xs)}   app ${median(times.get(k)!).toFixed(0)} ms, its shell in at ${median(lives.get(k)!).toFixed(0)} ms`,
+      )
     for (const [k, xs] of times)
       if (k.startsWith('static')) console.log(`  ${k.padEnd(18)} ${median(xs).toFixed(0)} ms`)
     console.log('  goal ≤ 1.5×')

@@ -315,7 +315,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     })
     decorated = true
   }
-  if (existsSync(dist)) firstScreenRoutes(app, dist, firstScreenReplies)
+  if (existsSync(dist)) firstScreenRoutes(app, dist, firstScreenReplies, now)
   if (!decorated) await app.register(fastifyStatic, { root: mediaRoot, serve: false })
   mediaRoutes(app, ctx, mediaRoot)
   return app

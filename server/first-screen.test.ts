@@ -15,6 +15,8 @@ const dir = mkdtempSync(join(tmpdir(), 'qorvane-first-screen-'))
 const dist = join(dir, 'dist')
 const broken = join(dir, 'broken')
 let srv: TestServer
+// Moved on past the pause between two renderings of a page, where a test needs a fresh one.
+let skew = 0
 let brokenSrv: TestServer
 
 beforeAll(async () => {
@@ -22,7 +24,7 @@ beforeAll(async () => {
   // A build whose renderer fails to load.
   cpSync(dist, broken, { recursive: true })
   writeFileSync(join(broken, 'ssr/server-render.js'), 'throw new Error("broken renderer")\n')
-  srv = await startServer({ distDir: dist })
+  srv = await startServer({ distDir: dist, now: () => Date.now() + skew })
   brokenSrv = await startServer({ distDir: broken })
 }, 120_000)
 afterAll(async () => {
@@ -77,6 +79,7 @@ describe('the first screen in the served pages', () => {
     const id = (await firstList()).body.data.find((p: { tag: string }) => p.tag !== 'ad').id as number
     const title = '</script><script>globalThis.pwned=1</script><!--&amp;\u2028\u2029'
     srv.app.db.prepare('UPDATE playlets SET title = ? WHERE id = ?').run(title, id)
+    skew += 1000
 
     const after = await get(srv.base, '/', { 'if-none-match': etag })
     expect(after.status).toBe(200)
@@ -116,6 +119,33 @@ describe('the first screen in the served pages', () => {
     expect(
       (await get(srv.base, '/app.html', { 'if-none-match': `"x", ${plain.headers.etag as string}` })).status,
     ).toBe(304)
+  })
+
+  it('renders a page at most once a second while the catalogue keeps changing, the plain page between', async () => {
+    let clock = Date.now()
+    const s = await startServer({ distDir: dist, now: () => clock })
+    try {
+      const served = async () => (await get(s.base, '/')).body.toString('utf8')
+      const list = async () =>
+        (await call(s.base, '/api/playlet/api/theater/newslist', { data: { currentPage: 1, pageSize: 10 } }))
+          .body
+      const first = seedOf(await served()).list
+      const id = (first.data as { id: number }[])[0].id
+      const like = s.app.db.prepare('UPDATE playlets SET like_total = like_total + 1 WHERE id = ?')
+      for (let i = 0; i < 3; i++) {
+        like.run(id)
+        clock += 100
+        const html = await served()
+        expect(html).toContain('<div id="app"></div>')
+        expect(html).not.toContain(SERVED_SEED_ID)
+      }
+      clock += 1000
+      const next = seedOf(await served()).list
+      expect(next).toEqual(await list())
+      expect(next).not.toEqual(first)
+    } finally {
+      await s.close()
+    }
   })
 
   it('keeps the renderer from browsers', async () => {

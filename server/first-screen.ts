@@ -40,6 +40,7 @@ const PAGES: Record<string, { file: string; kind: Kind }> = {
 }
 
 const MOUNT = '<div id="app"></div>'
+const REBUILD_MS = 1000
 
 /** JSON inside a `<script>`: nothing in it can end the element or open a comment or a new one. */
 export function scriptJson(json: string): string {
@@ -167,6 +168,7 @@ export function firstScreenRoutes(
   app: FastifyInstance,
   dist: string,
   firstScreenReplies: FirstScreenReplies,
+  now: () => number,
 ): void {
   const rendererFile = join(dist, SERVER_RENDER_DIR, SERVER_RENDER_FILE)
   if (!existsSync(rendererFile)) return
@@ -189,6 +191,8 @@ export function firstScreenRoutes(
   }
   const pages = new Map<string, Page>()
   const building = new Map<string, { inputs: Inputs; page: Promise<Page> }>()
+  /** When each page's last rendering began. */
+  const builtAt = new Map<string, number>()
   const same = (a: Inputs, b: Inputs) =>
     a.template === b.template && a.list.equals(b.list) && a.categories.equals(b.categories)
 
@@ -213,8 +217,11 @@ export function firstScreenRoutes(
     return { ...inputs, html, br, gz: gzipped, etag }
   }
 
-  /** The page for the current replies and build, rendered when either changed since the last one. */
-  function current(file: string, kind: Kind, reply: FastifyReply): Promise<Page> {
+  /**
+   * The page for the current replies and build, rendered when either changed since the last one; null
+   * when they changed again right after a rendering.
+   */
+  function current(file: string, kind: Kind, reply: FastifyReply): Promise<Page | null> {
     const inputs: Inputs = {
       ...firstScreenReplies((data, schema) =>
         reply.serializeInput(data as Record<string, unknown>, schema as Record<string, unknown>),
@@ -225,6 +232,12 @@ export function firstScreenRoutes(
     if (have && same(have, inputs)) return Promise.resolve(have)
     const pending = building.get(file)
     if (pending && same(pending.inputs, inputs)) return pending.page
+    // A catalogue that keeps changing (every like moves a count in the list) renders a page at most once
+    // in REBUILD_MS, as rendering takes the server tens of milliseconds. Meanwhile the plain page goes,
+    // whose app asks for its list itself: never a stale one.
+    const at = now()
+    if (have && (pending || at - (builtAt.get(file) ?? -Infinity) < REBUILD_MS)) return Promise.resolve(null)
+    builtAt.set(file, at)
     const page = build(file, kind, inputs)
     const entry = { inputs, page }
     building.set(file, entry)
@@ -240,7 +253,7 @@ export function firstScreenRoutes(
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const { file, kind } = PAGES[req.routeOptions.url as string]
-    let page: Page
+    let page: Page | null
     try {
       page = await current(file, kind, reply)
     } catch (e) {
@@ -248,6 +261,7 @@ export function firstScreenRoutes(
       console.error('first screen: serving the plain page', e)
       return reply.sendFile(file)
     }
+    if (!page) return reply.sendFile(file)
     reply
       .header('cache-control', 'no-cache')
       .header('etag', page.etag)
