@@ -14,10 +14,8 @@ import { compressText } from '../scripts/precompress'
 
 type Kind = 'web' | 'app'
 
-interface Renderer {
-  FIRST_ROUTE: string
-  renderFirstScreen(kind: Kind, replies: { list: string; categories: string }): Promise<string>
-}
+/** What the build's `server-render.js` exports. */
+type Renderer = Pick<typeof import('../src/server-render'), 'FIRST_ROUTE' | 'renderFirstScreen'>
 
 interface Inputs {
   list: Buffer

@@ -10,9 +10,9 @@ export function sendEarly<T>(key: string, send: () => Promise<T>): Promise<unkno
   return reply.catch(() => undefined)
 }
 
-/** The reply sent early under `key`, once; later calls send their own. */
+/** The reply sent early (or seeded) under `key`, once; later calls send their own. */
 export function takeEarly<T>(key: string): Promise<T> | undefined {
-  seeded.delete(key)
+  if (seeded.has(key)) return Promise.resolve(takeSeeded<T>(key) as T)
   const reply = sent.get(key) as Promise<T> | undefined
   sent.delete(key)
   return reply
@@ -25,14 +25,12 @@ const seeded = new Map<string, unknown>()
 /** Stands `reply` in for the request under `key`, for `takeEarly` and `takeSeeded` alike. */
 export function seedEarly(key: string, reply: unknown): void {
   seeded.set(key, reply)
-  sent.set(key, Promise.resolve(reply))
 }
 
 /** The reply seeded under `key`, once, synchronously. */
 export function takeSeeded<T>(key: string): T | undefined {
   const reply = seeded.get(key) as T | undefined
   seeded.delete(key)
-  sent.delete(key)
   return reply
 }
 
