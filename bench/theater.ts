@@ -7,7 +7,8 @@
 //   shell is in (taps are taken from then on; a page the server sent with the list drawn in is inert).
 // - Scroll: the list loaded to its end (at least 180 items; the bench seeds playlets for that), then
 //   finger swipes down through it and back at 4× CPU; counts frames longer than 20 ms, the scroll events
-//   and how often the theater's view rendered meanwhile.
+//   and how often the theater's view rendered meanwhile. A further pass is traced, which tells the frames
+//   whose own main-thread work ran over 20 ms, and what took it, from those the browser drew late.
 // Run: node --import tsx bench/theater.ts (BENCH_ROUNDS: paint rounds, 7; BENCH_SCROLL_ROUNDS: rounds
 // of swipes, 1; 0 skips them)
 import { writeFileSync } from 'node:fs'
@@ -320,6 +321,98 @@ async function swiper(page: Page, cdp: CDPSession, app: boolean): Promise<Swiper
   }
 }
 
+interface TracedFrames {
+  frames: number
+  /** Frames whose main-thread work took over LONG_FRAME ms, and what took the most of each. */
+  long: number
+  render: number
+  script: number
+  gc: number
+  /** The most work in one frame, ms. */
+  worst: number
+  /** All the main thread's work in the pass, ms. */
+  busy: number
+}
+
+const RENDER = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'HitTest', 'ScrollLayer'])
+const SCRIPT = new Set(['FunctionCall', 'EvaluateScript', 'RunMicrotasks', 'TimerFire'])
+const GC = new Set(['MajorGC', 'MinorGC'])
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+  args?: { data?: { message?: string } }
+}
+
+/**
+ * The frames of each marked page (a `console.timeStamp` of `bench:<name>` names its renderer's main
+ * thread): how many took that thread over LONG_FRAME ms of work, each put down to what took the most
+ * of it. A frame runs from its first task to its rendering's end, which also holds the wait for its
+ * turn to draw, so the work counted is the time inside it that some traced event ran.
+ */
+function mainThreadFrames(trace: Buffer, names: string[]): Record<string, TracedFrames> {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents
+  const out: Record<string, TracedFrames> = {}
+  for (const name of names) {
+    const mark = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === `bench:${name}`)
+    if (!mark) throw new Error(`the trace lacks the mark of ${name}`)
+    const main = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid)
+    const work = main.filter((e) => e.ph === 'X' && e.dur).sort((a, b) => a.ts - b.ts)
+    const f: TracedFrames = { frames: 0, long: 0, render: 0, script: 0, gc: 0, worst: 0, busy: 0 }
+    let end = -Infinity
+    for (const w of work) {
+      f.busy += Math.max(0, w.ts + w.dur! - Math.max(w.ts, end)) / 1000
+      end = Math.max(end, w.ts + w.dur!)
+    }
+    // A thread's frames follow one another: each begins after the one before has ended.
+    let from: number | null = null
+    let first = 0
+    for (const e of main) {
+      if (e.name !== 'AnimationFrame') continue
+      if (e.ph === 'b') from = e.ts
+      if (e.ph !== 'e' || from === null) continue
+      while (first < work.length && work[first].ts + work[first].dur! <= from) first++
+      const spent = { render: 0, script: 0, gc: 0 }
+      let busy = 0
+      let until = -Infinity
+      // Script counts once at its outermost call; a collection inside it is the collection's.
+      let scriptEnd = -Infinity
+      for (let i = first; i < work.length && work[i].ts < e.ts; i++) {
+        const w = work[i]
+        const wEnd = w.ts + w.dur!
+        busy += Math.max(0, Math.min(wEnd, e.ts) - Math.max(w.ts, from, until))
+        until = Math.max(until, Math.min(wEnd, e.ts))
+        if (RENDER.has(w.name)) spent.render += w.dur!
+        else if (GC.has(w.name)) {
+          spent.gc += w.dur!
+          if (w.ts < scriptEnd) spent.script -= w.dur!
+        } else if (SCRIPT.has(w.name) && w.ts >= scriptEnd) {
+          spent.script += w.dur!
+          scriptEnd = wEnd
+        }
+      }
+      from = null
+      f.frames++
+      f.worst = Math.max(f.worst, busy / 1000)
+      if (busy / 1000 <= LONG_FRAME) continue
+      f.long++
+      const keys = Object.keys(spent) as (keyof typeof spent)[]
+      f[keys.reduce((a, k) => (spent[k] > spent[a] ? k : a))]++
+    }
+    out[name] = f
+  }
+  return out
+}
+
+const traced = (name: string, f: TracedFrames) =>
+  `  traced ${name.padEnd(6)} ${f.long} of ${f.frames} frames with over ${LONG_FRAME} ms of work (render` +
+  ` ${f.render}, script ${f.script}, collection ${f.gc}), the most in one ${f.worst.toFixed(1)} ms;` +
+  ` main thread busy ${(f.busy / 1000).toFixed(1)} s`
+
 const fmt = (xs: number[]) =>
   `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
 
@@ -389,18 +482,32 @@ async function main() {
       // Swipe for swipe, the app and the static copy take turns, so the machine's load falls on both.
       const app = await swiper(page, await throttled(page.context(), page, SLOW), true)
       const copy = await swiper(bare, await throttled(ctx, bare, SLOW), false)
-      for (let r = 0; r < SCROLL_ROUNDS; r++)
+      const pass = async () => {
         for (const dir of [-1, 1] as const)
           for (let i = 0; i < 200; i++) {
             const moved = await app.next(dir)
             if (!(await copy.next(dir)) && !moved) break
           }
+      }
+      for (let r = 0; r < SCROLL_ROUNDS; r++) await pass()
       console.log(line(b.name, items, await app.figures()))
       console.log(line('static', items, await copy.figures()))
+      // Then one pass more, traced: which of the two pages' own frames kept the main thread over the
+      // limit, and with what. Tracing slows the browser, so these frames are not counted above.
+      const marks = { [b.name]: page, static: bare }
+      await browser.startTracing(undefined, { categories: ['devtools.timeline', '__metadata'] })
+      for (const [name, p] of Object.entries(marks)) await p.evaluate((m) => console.timeStamp(m), `bench:${name}`)
+      await pass()
+      const frames = mainThreadFrames(await browser.stopTracing(), Object.keys(marks))
+      for (const [name, f] of Object.entries(frames)) console.log(traced(name, f))
       await page.context().close()
       await ctx.close()
     }
     console.log('  goal: 0 frames > 20 ms')
+    console.log(
+      `  traced: frames whose main-thread work took over ${LONG_FRAME} ms, by what took the most of it` +
+        ' (render: style, layout, paint, hit tests; script; garbage collection)',
+    )
   } finally {
     await browser.close()
     await server.close()
