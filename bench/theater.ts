@@ -334,7 +334,15 @@ interface TracedFrames {
   busy: number
 }
 
-const RENDER = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'HitTest', 'ScrollLayer'])
+const RENDER = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'HitTest',
+  'ScrollLayer',
+])
 const SCRIPT = new Set(['FunctionCall', 'EvaluateScript', 'RunMicrotasks', 'TimerFire'])
 const GC = new Set(['MajorGC', 'MinorGC'])
 
@@ -496,7 +504,8 @@ async function main() {
       // limit, and with what. Tracing slows the browser, so these frames are not counted above.
       const marks = { [b.name]: page, static: bare }
       await browser.startTracing(undefined, { categories: ['devtools.timeline', '__metadata'] })
-      for (const [name, p] of Object.entries(marks)) await p.evaluate((m) => console.timeStamp(m), `bench:${name}`)
+      for (const [name, p] of Object.entries(marks))
+        await p.evaluate((m) => console.timeStamp(m), `bench:${name}`)
       await pass()
       const frames = mainThreadFrames(await browser.stopTracing(), Object.keys(marks))
       for (const [name, f] of Object.entries(frames)) console.log(traced(name, f))
