@@ -13,7 +13,7 @@ const items = (n: number): TheaterItem[] =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `剧${i + 1}`, image: `/static/cover/${i}.png` }))
 
 describe('theater view while the page scrolls', () => {
-  it('renders again only when the header pins or unpins, never per scroll event', async () => {
+  it('never renders again while the page scrolls; the header renders only as it pins or unpins', async () => {
     const p = createTestApp({ kind: 'web' })
     p.fakeHttp.on('POST', '/api/playlet/api/log/visitpath/save', envelope(null))
     p.fakeHttp.on('POST', '/api/playlet/api/theater/newslist', envelope(items(10)))
@@ -52,7 +52,7 @@ describe('theater view while the page scrolls', () => {
     expect(header()).not.toContain('sub-tab--pinned')
     await scroll(149, 400)
     expect(header()).toContain('sub-tab--pinned')
-    expect(updates).toEqual({ index: 1, tabindex: 1 })
+    expect(updates).toEqual({ tabindex: 1 })
 
     // Measured at 60 px: from there on the page pins at 60.
     await p.clock.advance(500)
@@ -61,7 +61,7 @@ describe('theater view while the page scrolls', () => {
     expect(header()).not.toContain('sub-tab--pinned')
     await scroll(59, 60)
     expect(header()).toContain('sub-tab--pinned')
-    expect(updates).toEqual({ index: 3, tabindex: 3 })
+    expect(updates).toEqual({ tabindex: 3 })
     w.unmount()
   })
 })
