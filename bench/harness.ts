@@ -2,7 +2,6 @@
 // and the machine's chromium.
 import type { Page } from 'playwright-core'
 import { freePort, serveBuild, type BuiltServer } from '../e2e/built-server'
-
 import { pastLaunchScreens } from '../e2e/chromium'
 
 export { launch as launchBrowser } from '../e2e/chromium'

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { FirstScreenReplies } from './routes/catalogue'
+import type { FirstScreenBodies } from './routes/catalogue'
 import { SERVED_SEED_ID } from '../src/api/early'
 import { SERVER_RENDER_DIR, SERVER_RENDER_FILE } from '../scripts/first-screen'
 import { compressText } from '../scripts/precompress'
@@ -165,7 +165,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export function firstScreenRoutes(
   app: FastifyInstance,
   dist: string,
-  firstScreenReplies: FirstScreenReplies,
+  firstScreenReplies: FirstScreenBodies,
   now: () => number,
 ): void {
   const rendererFile = join(dist, SERVER_RENDER_DIR, SERVER_RENDER_FILE)

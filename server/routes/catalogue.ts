@@ -43,7 +43,7 @@ interface EpisodeRow {
 export type Serialize = (data: unknown) => string
 
 /** The replies a first screen is drawn from, serialised by the schemas of their routes. */
-export type FirstScreenReplies = (serializer: (data: unknown, schema: object) => string) => {
+export type FirstScreenBodies = (serializer: (data: unknown, schema: object) => string) => {
   list: Buffer
   categories: Buffer
 }
@@ -51,7 +51,7 @@ export type FirstScreenReplies = (serializer: (data: unknown, schema: object) =>
 /** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenReplies: FirstScreenReplies } {
+export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenReplies: FirstScreenBodies } {
   const { db } = ctx
   const q = {
     categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
