@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, newPhonePage, shot, stackDepth, topRoute } from './browser'
+import { baseUrl, launch, newPhonePage, pastLaunchScreens, shot, stackDepth, topRoute } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -22,7 +22,8 @@ describe.each([
   it('starts on the theater tab, with the four tabs in order, and switches tabs', async () => {
     const page = await newPhonePage(browser)
     await page.goto(baseUrl + path)
-    await page.locator('.qv-tabbar').waitFor()
+    // The phone shell's launch advertisement and the update offer would take the taps below.
+    await pastLaunchScreens(page)
     expect(await tabTexts(page)).toEqual(['首页', '剧场', '福利', '我的'])
     expect(await selectedTab(page)).toBe('剧场')
     expect(await topRoute(page)).toBe('pages/client/theater/index')
