@@ -14,6 +14,8 @@ import { theaterFirstQuery } from '../../src/api/early'
 const PLAYLET_COLUMNS = `p.id, p.title, p.introduce, p.image, p.category_id AS playletCategoryId,
   c.name AS categoryName, p.total, p.hot, p.tag, p.like_total AS likeTotal`
 const PLAYLET_FROM = 'FROM playlets p JOIN categories c ON c.id = p.category_id'
+/** Length of the search page's list of suggestions. */
+const GUESSES = 6
 
 /** Orders of the theater lists, chosen by name; no text from a request reaches the SQL. */
 const ORDERS: Record<string, string> = {
@@ -51,6 +53,15 @@ export type FirstScreenBodies = (serializer: (data: unknown, schema: object) => 
 /** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
+/**
+ * The term as a phrase of the trigram index, or null when the index cannot narrow it down: a term of
+ * fewer than three characters has no trigram, and is matched by scanning as before.
+ */
+export function searchPhrase(term: string): string | null {
+  if ([...term].length < 3 || term.includes('\0')) return null
+  return `"${term.replace(/"/g, '""')}"`
+}
+
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenReplies: FirstScreenBodies } {
   const { db } = ctx
   const q = {
@@ -61,7 +72,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
          FROM advertisements WHERE placement = 'list' AND enabled = 1 ORDER BY sort, id`,
     ),
     hot: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY p.hot DESC, p.id LIMIT ? OFFSET ?`),
-    guess: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY RANDOM() LIMIT 6`),
+    guess: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY RANDOM() LIMIT ${GUESSES}`),
+    idRange: db.prepare('SELECT MIN(id) AS lo, MAX(id) AS hi FROM playlets'),
+    playletFrom: db.prepare(
+      `SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} WHERE p.id >= ? ORDER BY p.id LIMIT 1`,
+    ),
     episodes: db.prepare(
       `SELECT e.id, e.playlet_id AS playletId, e.ranks, e.ad_lock AS locked, e.like_total AS likeTotal,
               CASE WHEN e.ad_lock = 1 AND u.episode_id IS NULL THEN 1 ELSE 0 END AS adLock,
@@ -78,7 +93,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
          FROM episodes e JOIN playlets p ON p.id = e.playlet_id JOIN categories c ON c.id = p.category_id
         WHERE e.recommend > 0 ORDER BY e.recommend, e.id LIMIT @limit OFFSET @offset`,
     ),
-    recommendCount: db.prepare('SELECT COUNT(*) AS n FROM episodes WHERE recommend > 0'),
+    recommendCount: db.prepare('SELECT recommended AS n FROM catalogue_totals'),
     episode: db.prepare('SELECT id, playlet_id AS playletId, ranks FROM episodes WHERE id = ?'),
     addLike: db.prepare(
       'INSERT OR IGNORE INTO episode_likes (user_id, episode_id, created_at) VALUES (?, ?, ?)',
@@ -106,28 +121,21 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
               JOIN categories c ON c.id = p.category_id
         WHERE f.user_id = ? ORDER BY f.updated_at DESC, f.playlet_id DESC LIMIT ? OFFSET ?`,
     ),
-    watchCount: db.prepare('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?'),
     likeList: db.prepare(
-      `SELECT g.playlet_id AS id, g.playlet_id AS playletId, g.episode_id AS playletSeriesId, e.ranks,
+      `SELECT k.playlet_id AS id, k.playlet_id AS playletId, k.episode_id AS playletSeriesId, e.ranks,
               p.total, p.title AS name, p.title, c.name AS categoryName, p.introduce, p.image
-         FROM (SELECT e.playlet_id, l.episode_id, l.created_at,
-                      ROW_NUMBER() OVER (PARTITION BY e.playlet_id ORDER BY l.created_at DESC, l.episode_id DESC) AS rn
-                 FROM episode_likes l JOIN episodes e ON e.id = l.episode_id WHERE l.user_id = ?) g
-         JOIN episodes e ON e.id = g.episode_id JOIN playlets p ON p.id = g.playlet_id
-         JOIN categories c ON c.id = p.category_id
-        WHERE g.rn = 1 ORDER BY g.created_at DESC, g.playlet_id DESC LIMIT ? OFFSET ?`,
+         FROM playlet_likes k JOIN episodes e ON e.id = k.episode_id JOIN playlets p ON p.id = k.playlet_id
+              JOIN categories c ON c.id = p.category_id
+        WHERE k.user_id = ? ORDER BY k.created_at DESC, k.playlet_id DESC LIMIT ? OFFSET ?`,
     ),
-    likeCount: db.prepare(
-      `SELECT COUNT(DISTINCT e.playlet_id) AS n FROM episode_likes l JOIN episodes e ON e.id = l.episode_id
-        WHERE l.user_id = ?`,
-    ),
+    listTotals: db.prepare('SELECT follows, liked_playlets AS likes FROM user_list_totals WHERE user_id = ?'),
     comments: db.prepare(
       `SELECT m.id, m.content, m.user_id AS userId, u.name, u.avatar, m.like_total AS likeTotal, m.created_at,
               EXISTS (SELECT 1 FROM comment_likes k WHERE k.user_id = @uid AND k.comment_id = m.id) AS "like"
          FROM comments m JOIN users u ON u.id = m.user_id
         WHERE m.episode_id = @eid ORDER BY m.id DESC LIMIT @limit OFFSET @offset`,
     ),
-    commentCount: db.prepare('SELECT COUNT(*) AS n FROM comments WHERE episode_id = ?'),
+    commentCount: db.prepare('SELECT comment_total AS n FROM episodes WHERE id = ?'),
     addComment: db.prepare(
       'INSERT INTO comments (user_id, episode_id, content, created_at) VALUES (?, ?, ?, ?) RETURNING id',
     ),
@@ -173,6 +181,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
   /** An episode row with the address its caller plays it from (signed for the caller when locked). */
   const withAddress = <T extends { id: number; locked: number }>(req: FastifyRequest, rows: T[]) =>
     rows.map(({ locked, ...e }) => ({ ...e, url: media.address(req, e.id, !!locked) }))
+  const listTotals = (uid: number) =>
+    (q.listTotals.get(uid) as { follows: number; likes: number } | undefined) ?? { follows: 0, likes: 0 }
   const episodeOf = (id: number) =>
     q.episode.get(id) as { id: number; playletId: number; ranks: number } | undefined
 
@@ -213,6 +223,13 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
           params.push(category)
         }
         if (name) {
+          // The index finds the playlets holding every three characters of the term in a row; the
+          // substring match itself still decides, so a result is exactly what the match alone gives.
+          const phrase = searchPhrase(name)
+          if (phrase) {
+            where.push('p.id IN (SELECT rowid FROM playlets_search WHERE playlets_search MATCH ?)')
+            params.push(phrase)
+          }
           where.push("(p.title LIKE ? ESCAPE '\\' OR p.introduce LIKE ? ESCAPE '\\')")
           params.push(likePattern(name), likePattern(name))
         }
@@ -281,7 +298,24 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     { reply: playletListReply },
   )
 
-  api(app, 'GET', '/api/playlet/api/theater/guesssearch/list', 'client', async () => ok(q.guess.all()))
+  /**
+   * A few playlets at random: each the first at or after a random id, so no call sorts the catalogue.
+   * A small catalogue, or one whose ids leave the draws colliding, is shuffled whole instead.
+   */
+  function guesses(): unknown[] {
+    const { lo, hi } = q.idRange.get() as { lo: number | null; hi: number | null }
+    if (lo === null || hi === null) return []
+    if (hi - lo < GUESSES * 8) return q.guess.all()
+    const picked = new Map<number, unknown>()
+    for (let tries = 0; picked.size < GUESSES && tries < GUESSES * 4; tries++) {
+      const row = q.playletFrom.get(lo + Math.floor(Math.random() * (hi - lo + 1))) as
+        { id: number } | undefined
+      if (row) picked.set(row.id, row)
+    }
+    return picked.size < GUESSES ? q.guess.all() : [...picked.values()]
+  }
+
+  api(app, 'GET', '/api/playlet/api/theater/guesssearch/list', 'client', async () => ok(guesses()))
 
   api(app, 'POST', '/api/playlet/api/recommend/list', 'client', async (req) => {
     const { page, size, offset } = paging(record(req.body), 10, 200)
@@ -376,7 +410,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     const { page, size, offset } = paging(record(req.body), 10, 50)
     return ok({
       list: q.watchList.all(u.id, size, offset),
-      total: (q.watchCount.get(u.id) as { n: number }).n,
+      total: listTotals(u.id).follows,
       currentPage: page,
       pageSize: size,
     })
@@ -387,7 +421,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     const { page, size, offset } = paging(record(req.body), 10, 50)
     return ok({
       list: q.likeList.all(u.id, size, offset),
-      total: (q.likeCount.get(u.id) as { n: number }).n,
+      total: listTotals(u.id).likes,
       currentPage: page,
       pageSize: size,
     })
@@ -402,7 +436,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     const rows = q.comments.all({ uid: uidOf(req), eid: id, limit: size, offset }) as { created_at: number }[]
     return ok({
       list: rows.map(({ created_at, ...r }) => ({ ...r, createTime: ctx.timeText(created_at) })),
-      total: (q.commentCount.get(id) as { n: number }).n,
+      total: (q.commentCount.get(id) as { n: number } | undefined)?.n ?? 0,
       currentPage: page,
       pageSize: size,
     })

@@ -1,0 +1,179 @@
+// Search through the trigram index answers exactly what the plain substring match over titles and
+// synopses answers, page by page, for terms the index can and cannot narrow down, on the demo
+// catalogue and on a generated one that is then edited (the index follows by triggers).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDatabase, type DB } from './db'
+import { call, startServer, type TestServer } from './test-helpers'
+
+const NEWSLIST = '/api/playlet/api/theater/newslist'
+const PAGE = 50
+
+/** Ids in list order from the query the search ran before the index, read straight from the file. */
+function plainMatch(db: DB, term: string, category: number | null): number[] {
+  const like = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return db
+    .prepare(
+      `SELECT p.id FROM playlets p JOIN categories c ON c.id = p.category_id
+        WHERE (p.title LIKE ? ESCAPE '\\' OR p.introduce LIKE ? ESCAPE '\\')
+          ${category === null ? '' : 'AND p.category_id = ?'}
+        ORDER BY p.sort, p.id`,
+    )
+    .all(like, like, ...(category === null ? [] : [category]))
+    .map((r) => (r as { id: number }).id)
+}
+
+/** Every result of the search route, all pages. */
+async function searched(srv: TestServer, term: string, category: number | null): Promise<number[]> {
+  const ids: number[] = []
+  for (let page = 1; ; page++) {
+    const data = { currentPage: page, pageSize: PAGE, name: term, playletCategoryId: category ?? '' }
+    const r = await call(srv.base, NEWSLIST, { data })
+    expect([r.status, r.body.status], term).toEqual([200, 200])
+    const got = (r.body.data as { id: number }[]).map((p) => p.id)
+    ids.push(...got)
+    if (got.length < PAGE) return ids
+  }
+}
+
+const TERMS = [
+  '总', // one character
+  '的', // one, in most synopses
+  '总裁', // two
+  'ab', // two, Latin
+  '契约娇', // three
+  '重生之我是大女主', // a whole title
+  '的她', // two, across words
+  '龙王Ab', // Latin and Chinese mixed
+  'AB契约', // case differs from the text
+  'ＡＢ', // full-width, matching no half-width text
+  '不存在的剧名', // absent
+  'zzzq', // absent, Latin
+  '%', // LIKE metacharacters match only themselves
+  '_',
+  '50%',
+  'a_b',
+  'a%b',
+  '\\',
+  '\\%',
+  '"',
+  'x"y"z',
+  "'",
+  "it's",
+  '"引号"',
+  'ab ab', // with a space
+  ' 总', // a space first (the route trims it)
+  '😀契约', // outside the basic plane
+  'NEAR(a b)', // words of the index's query language, taken as text
+  'a OR b',
+  'ab*',
+]
+
+describe('search on the demo catalogue', () => {
+  let srv: TestServer
+  beforeAll(async () => {
+    srv = await startServer()
+  })
+  afterAll(() => srv.close())
+
+  it.each(TERMS)('finds for %j what the substring match finds', async (term) => {
+    const want = plainMatch(srv.app.db, term.trim(), null)
+    expect(await searched(srv, term, null)).toEqual(want)
+  })
+
+  it('finds the demo titles by three or more of their characters', async () => {
+    expect((await searched(srv, '契约娇', null)).length).toBeGreaterThan(0)
+  })
+})
+
+describe('search on a generated catalogue, also after it is edited', () => {
+  let dir: string
+  let srv: TestServer
+  // A small alphabet, so terms of every length hit many playlets in titles, synopses or both.
+  const ALPHABET = [
+    '总',
+    '裁',
+    '契',
+    '约',
+    '娇',
+    '妻',
+    '的',
+    '她',
+    'a',
+    'b',
+    'A',
+    'B',
+    '%',
+    '_',
+    '"',
+    "'",
+    ' ',
+    '\\',
+    '😀',
+  ]
+  let seed = 7
+  const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n
+  const text = (len: number) => Array.from({ length: len }, () => ALPHABET[rand(ALPHABET.length)]).join('')
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qorvane-search-'))
+    const file = join(dir, 'q.db')
+    const db = openDatabase(file)
+    db.transaction(() => {
+      for (let c = 1; c <= 3; c++)
+        db.prepare('INSERT INTO categories (id, name, sort) VALUES (?, ?, ?)').run(c, `类${c}`, c)
+      const add = db.prepare(
+        'INSERT INTO playlets (id, title, introduce, category_id, sort, created_at) VALUES (?, ?, ?, ?, ?, 0)',
+      )
+      for (let id = 1; id <= 1500; id++) add.run(id, text(1 + rand(8)), text(rand(30)), 1 + rand(3), rand(50))
+    })()
+    db.close()
+    srv = await startServer({ dbFile: file })
+  })
+  afterAll(async () => {
+    await srv.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const terms = [
+    ...TERMS,
+    '约娇',
+    '娇妻的',
+    'aB',
+    'Ab%',
+    '_"',
+    "'\\",
+    '总 裁',
+    'a😀b',
+    '的的的',
+    '妻a_',
+    '"a"',
+    'a"b',
+    '"总"',
+    "a'b'",
+    '%_%',
+  ]
+
+  it('finds for every term of the table what the substring match finds, in all and in a category', async () => {
+    for (const term of terms) {
+      expect(await searched(srv, term, null), term).toEqual(plainMatch(srv.app.db, term.trim(), null))
+      expect(await searched(srv, term, 2), term).toEqual(plainMatch(srv.app.db, term.trim(), 2))
+    }
+  })
+
+  it('follows titles and synopses written, changed and deleted afterwards', async () => {
+    const db = srv.app.db
+    db.prepare("UPDATE playlets SET title = '契约娇妻zq' WHERE id % 7 = 0").run()
+    db.prepare("UPDATE playlets SET introduce = 'AB的她' WHERE id % 11 = 0").run()
+    db.prepare('DELETE FROM playlets WHERE id % 13 = 0').run()
+    db.prepare(
+      "INSERT INTO playlets (id, title, introduce, category_id, created_at) VALUES (5000, '新剧zq', '约娇妻', 1, 0)",
+    ).run()
+    db.prepare('UPDATE playlets SET id = 5001 WHERE id = 1').run()
+    db.exec("INSERT INTO playlets_search (playlets_search) VALUES ('integrity-check')")
+    for (const term of ['契约娇妻zq', 'zq', 'AB的她', 'b的她', '约娇妻', ...terms])
+      expect(await searched(srv, term, null), term).toEqual(plainMatch(db, term.trim(), null))
+  })
+})
