@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from './db'
 import { newToken } from './crypto'
-import { Sessions } from './sessions'
+import { Sessions, VERSION_CHECK_MS } from './sessions'
 import { ReplyCache } from './reply-cache'
 import { call, login, newUser, startServer, type TestServer } from './test-helpers'
 
@@ -25,6 +25,18 @@ const list = async (data: Record<string, unknown>) => {
   const r = await call(srv.base, NEWSLIST, { data })
   expect(r.body.status).toBe(200)
   return r.body.data as { id: number; title: string; likeTotal: number; tag: string }[]
+}
+
+/** Waits until the call answers 401 invalid_token; another process's commit is seen within a bound. */
+async function refusedSoon(make: () => Promise<{ status: number; body: { error?: string } }>) {
+  const deadline = Date.now() + 10 * VERSION_CHECK_MS + 5000
+  for (;;) {
+    const r = await make()
+    if (r.status === 401) return expect(r.body.error).toBe('invalid_token')
+    expect(r.status).toBe(200)
+    if (Date.now() > deadline) throw new Error('still accepted')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
 }
 
 describe('token lookup', () => {
@@ -106,7 +118,7 @@ describe('token lookup', () => {
     )
   })
 
-  it('stops a token signed out or an account closed by another server process on the file at once', async () => {
+  it('stops a token signed out or an account closed by another server process on the file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qorvane-two-'))
     const a = await startServer({ dbFile: join(dir, 'q.db') })
     const b = await startServer({ dbFile: join(dir, 'q.db') })
@@ -118,15 +130,47 @@ describe('token lookup', () => {
       expect((await info(other)).body.data.mobile).toBe(phone)
 
       await call(a.base, '/api/uaa/users/loginout', { token: other })
-      expect((await info(other)).status).toBe(401)
+      await refusedSoon(() => info(other))
       expect((await info(token)).status).toBe(200)
       await call(a.base, '/api/playlet/api/user/loginOff', { token })
-      expect((await info(token)).status).toBe(401)
+      await refusedSoon(() => info(token))
       const sign = await call(b.base, '/api/playlet/api/sign/sign', { token })
       expect([sign.status, sign.body.error]).toEqual([401, 'invalid_token'])
     } finally {
       await b.close()
       await a.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('looks for commits through another connection at most every VERSION_CHECK_MS, and then at once', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvane-version-'))
+    const file = join(dir, 'q.db')
+    const db = openDatabase(file)
+    const tool = openDatabase(file)
+    let tick = 0
+    const sessions = new Sessions(db, Date.now, 100, 30_000, () => tick)
+    try {
+      const user = db
+        .prepare(
+          "INSERT INTO users (mobile, password_hash, created_at) VALUES ('13900000009', '!', 0) RETURNING id",
+        )
+        .get() as { id: number }
+      const { hash } = newToken()
+      db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, 0, ?)').run(
+        hash,
+        user.id,
+        Date.now() + 60_000,
+      )
+      expect(sessions.userOf(hash)?.id).toBe(user.id)
+      tool.prepare('UPDATE tokens SET revoked_at = 1 WHERE hash = ?').run(hash)
+      tick = VERSION_CHECK_MS - 1
+      expect(sessions.userOf(hash)?.id).toBe(user.id)
+      tick = VERSION_CHECK_MS
+      expect(sessions.userOf(hash)).toBeNull()
+    } finally {
+      tool.close()
+      db.close()
       rmSync(dir, { recursive: true, force: true })
     }
   })

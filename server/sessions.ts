@@ -2,8 +2,9 @@
 // goes the moment its token or its user changes: temporary triggers on this connection call back into
 // it on every UPDATE or DELETE of `tokens` and `users` (sign-out, password change, closure, VIP, coins,
 // profile), whichever route or test makes it, so no writer has to remember to. A commit through another
-// connection (a second server process on the file, a tool) empties the whole cache at the next lookup,
-// so a token signed out or an account closed there stops at once here too.
+// connection (a second server process on the file, a tool) empties the whole cache at the first lookup
+// after it, looked for at most every VERSION_CHECK_MS (asking SQLite costs a file lock round per call),
+// so a token signed out or an account closed there stops here within that bound.
 import type { DB } from './db'
 import type { UserRow } from './guard'
 
@@ -25,6 +26,9 @@ type Missing = Exclude<keyof UserRow, (typeof USER_COLUMNS)[number]>
 const complete: [Missing] extends [never] ? true : Missing = true
 void complete
 
+/** How often commits by other connections are looked for, at most. */
+export const VERSION_CHECK_MS = 250
+
 interface Session {
   user: UserRow
   userId: number
@@ -43,13 +47,18 @@ export class Sessions {
   /** SQLite's count of commits by other connections, as last seen. */
   private dataVersion
   private seenVersion: unknown
+  /** When the version was last looked at, on `tick`'s clock. */
+  private checkedAt
 
   constructor(
     db: DB,
     private now: () => number,
     private max = 10_000,
     private maxAgeMs = 30_000,
+    /** A clock that only goes forward (not the server's, which tests move and stop). */
+    private tick: () => number = () => performance.now(),
   ) {
+    this.checkedAt = this.tick()
     this.dataVersion = db.prepare('PRAGMA data_version').pluck()
     this.seenVersion = this.dataVersion.get()
     this.find = db.prepare(
@@ -92,11 +101,15 @@ export class Sessions {
    */
   shared(hash: string): UserRow | null {
     const now = this.now()
-    const version = this.dataVersion.get()
-    if (version !== this.seenVersion) {
-      this.seenVersion = version
-      this.byHash.clear()
-      this.byUser.clear()
+    const t = this.tick()
+    if (t - this.checkedAt >= VERSION_CHECK_MS) {
+      this.checkedAt = t
+      const version = this.dataVersion.get()
+      if (version !== this.seenVersion) {
+        this.seenVersion = version
+        this.byHash.clear()
+        this.byUser.clear()
+      }
     }
     let s = this.byHash.get(hash)
     if (s && (s.expiresAt <= now || now - s.cachedAt > this.maxAgeMs)) {
