@@ -188,6 +188,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         .send({ error: 'invalid_request', error_description: '请求地址格式错误' })
     },
     serverFactory: (handler, o) => {
+      direct.setFramework(handler)
       const server = createServer(o.http ?? {}, (req, res) => {
         if (!direct.serve(req, res)) handler(req, res)
       })

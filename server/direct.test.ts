@@ -74,3 +74,64 @@ describe('the user record answered ahead of the framework', () => {
     expect(r).toEqual(plain)
   })
 })
+
+const NEWSLIST = '/api/playlet/api/theater/newslist'
+type Post = { status: number; text: string; headers: Record<string, unknown> }
+async function postViaServer(headers: Record<string, string>, body: string): Promise<Post> {
+  const r = await fetch(srv.base + NEWSLIST, { method: 'POST', headers, body })
+  return { status: r.status, text: await r.text(), headers: shown(Object.fromEntries(r.headers)) }
+}
+async function postViaFramework(headers: Record<string, string>, body: string): Promise<Post> {
+  const r = await srv.app.inject({ method: 'POST', url: NEWSLIST, headers, payload: body })
+  return { status: r.statusCode, text: r.body, headers: shown(r.headers) }
+}
+const JSON_HEADERS = { 'content-type': 'application/json', authorization: BASIC }
+
+describe('theater lists answered ahead of the framework', () => {
+  it.each<[string, () => Record<string, string>, string]>([
+    ['the first page', () => ({ ...signHeaders(), ...JSON_HEADERS }), '{"currentPage":1,"pageSize":10}'],
+    [
+      'a search, with charset',
+      () => ({ ...signHeaders(), 'content-type': 'application/json; charset=utf-8', authorization: BASIC }),
+      '{"currentPage":1,"pageSize":9,"name":"总裁"}',
+    ],
+    [
+      'a member',
+      () => ({ ...signHeaders(), ...JSON_HEADERS, authorization: bearer }),
+      '{"currentPage":2,"pageSize":10,"type":"hot"}',
+    ],
+    ['no signature', () => JSON_HEADERS, '{"currentPage":1}'],
+    ['no caller', () => ({ ...signHeaders(), 'content-type': 'application/json' }), '{"currentPage":1}'],
+    ['an unknown token', () => ({ ...signHeaders(), ...JSON_HEADERS, authorization: 'Bearer x' }), '{}'],
+    ['broken JSON', () => ({ ...signHeaders(), ...JSON_HEADERS }), '{"currentPage":'],
+    ['a JSON list', () => ({ ...signHeaders(), ...JSON_HEADERS }), '[1,2]'],
+    ['a prototype key', () => ({ ...signHeaders(), ...JSON_HEADERS }), '{"__proto__":{"x":1}}'],
+    ['an escaped prototype key', () => ({ ...signHeaders(), ...JSON_HEADERS }), '{"\\u005f_proto__":{}}'],
+    ['a list kind unknown', () => ({ ...signHeaders(), ...JSON_HEADERS }), '{"type":"nope"}'],
+    [
+      'a form',
+      () => ({ ...signHeaders(), 'content-type': 'application/x-www-form-urlencoded' }),
+      'currentPage=1',
+    ],
+    ['another type', () => ({ ...signHeaders(), 'content-type': 'text/plain' }), '{}'],
+  ])('answers %s as the framework does, twice (not cached, then cached)', async (_what, make, body) => {
+    for (let i = 0; i < 2; i++) {
+      const direct = await postViaServer(make(), body)
+      expect(direct).toEqual(await postViaFramework(make(), body))
+      expect(direct.headers.nosniff).toBe('nosniff')
+    }
+  })
+
+  it('gives the cached page the same bytes, and remembers its signature against replays both ways', async () => {
+    const body = '{"currentPage":1,"pageSize":10,"type":"new"}'
+    const first = { ...signHeaders(), ...JSON_HEADERS }
+    const made = await postViaServer(first, body)
+    expect([made.status, JSON.parse(made.text).status]).toEqual([200, 200])
+    const again = [await postViaServer(first, body), await postViaFramework(first, body)]
+    const second = { ...signHeaders(), ...JSON_HEADERS }
+    const cached = await postViaServer(second, body)
+    expect(cached.text).toBe(made.text)
+    again.push(await postViaServer(second, body), await postViaFramework(second, body))
+    for (const r of again) expect([r.status, JSON.parse(r.text).error]).toEqual([401, 'replayed_request'])
+  })
+})

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { safeEqual, signatureOf, tokenHash } from './crypto'
 import type { Ctx } from './context'
 import { HttpError, JSON_TYPE } from './http'
-import type { DirectRoutes } from './direct'
+import { checkedAhead, replayBody, type DirectRoutes } from './direct'
 import { ReplayStore } from './replay-store'
 
 /**
@@ -165,6 +165,13 @@ export function installGuard(app: FastifyInstance, ctx: Ctx, direct: DirectRoute
     if (!signed && access === 'public') return undefined
     if (!signed) return (req, _reply, done) => (authorize(req, access), done())
     return (req, _reply, done) => {
+      // Checked already ahead of the framework, which handed the request on (server/direct.ts).
+      const ahead = (req as FastifyRequest).raw && checkedAhead(req as FastifyRequest)
+      if (ahead) {
+        req.user = ahead.user
+        req.tokenHash = ahead.tokenHash
+        return done()
+      }
       const now = ctx.now()
       const ts = checkSignature(req, now)
       if (access !== 'public') authorize(req, access)
@@ -200,6 +207,11 @@ export function api(
     bodyLimit?: number
     /** Schema of the 200 reply (server/schemas.ts). */
     reply?: object
+    /**
+     * A POST answered ahead of the framework when this gives the cached reply for its JSON body
+     * (server/direct.ts); undefined or a throw leaves the request to the route.
+     */
+    cached?: (body: unknown) => Buffer | undefined
   } = {},
 ): void {
   const guard = guards.get(app.server)
@@ -212,10 +224,12 @@ export function api(
     url,
     config: { access, unsigned: opts.unsigned },
     ...(onRequest ? { onRequest } : {}),
+    ...(opts.cached ? { preParsing: replayBody } : {}),
     bodyLimit: opts.bodyLimit,
     schema: opts.reply ? { response: { 200: opts.reply } } : undefined,
     handler: (req, reply) => handler(req, reply),
   })
+  if (opts.cached && method === 'POST') guard.direct.addPost(url, { guard: onRequest, cached: opts.cached })
 }
 
 /**

@@ -193,8 +193,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
       serialize,
     )
 
-  /** The reply to a theater list query (anyone's: it depends on nothing of the caller's). */
-  function newsListBody(b: Record<string, unknown>, serialize: Serialize): Buffer {
+  /** A theater list query, checked, with the key of its reply (anyone's: it depends on nothing of the caller's). */
+  function newsListQuery(b: Record<string, unknown>) {
     const { page, size } = paging(b, 10, 50)
     const type = str(b, 'type', '列表类型', { optional: true, max: 16 })
     if (!['', 'hot', 'new', 'top'].includes(type)) throw badInput('列表类型不正确')
@@ -213,6 +213,12 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     }
 
     const key = JSON.stringify(['news', order, category, name, page, size, type === 'top'])
+    return { key, page, size, type, category, name, order }
+  }
+
+  /** The reply to a theater list query. */
+  function newsListBody(b: Record<string, unknown>, serialize: Serialize): Buffer {
+    const { key, page, size, type, category, name, order } = newsListQuery(b)
     return cachedBody(
       key,
       () => {
@@ -281,7 +287,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     '/api/playlet/api/theater/newslist',
     'client',
     async (req, reply) => json(reply, newsListBody(record(req.body), byRoute(reply))),
-    { reply: playletListReply },
+    { reply: playletListReply, cached: (body) => replies.get(newsListQuery(record(body)).key) },
   )
 
   api(
