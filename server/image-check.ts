@@ -8,11 +8,13 @@ export interface ImageInfo {
   ext: ImageKind
   width: number
   height: number
+  /** Bytes a decoder holds per pixel: 8 for 16-bit samples, 4 (RGBA) for everything else. */
+  bytesPerPixel: number
 }
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
-function jpegSize(b: Buffer): { width: number; height: number } | null {
+function jpegSize(b: Buffer): { width: number; height: number; bits: number } | null {
   let i = 2
   while (i + 9 < b.length) {
     if (b[i] !== 0xff) return null
@@ -29,7 +31,7 @@ function jpegSize(b: Buffer): { width: number; height: number } | null {
     if (len < 2) return null
     // Start-of-frame markers (baseline, progressive, ...), not the DHT / JPG / DAC ones among them.
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
-      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) }
+      return { bits: b[i + 4], height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) }
     i += 2 + len
   }
   return null
@@ -63,13 +65,19 @@ function webpSize(b: Buffer): { width: number; height: number } | null {
 export function inspectImage(head: Buffer): ImageInfo | 'unknown' | 'broken' {
   let ext: ImageKind | null = null
   let size: { width: number; height: number } | null = null
+  let bytesPerPixel = 4
   if (head.length >= 24 && head.subarray(0, 8).equals(PNG)) {
     ext = 'png'
     if (head.subarray(12, 16).toString('latin1') === 'IHDR')
       size = { width: head.readUInt32BE(16), height: head.readUInt32BE(20) }
+    if (head.length > 24 && head[24] > 8) bytesPerPixel = 8
   } else if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
     ext = 'jpg'
-    size = jpegSize(head)
+    const frame = jpegSize(head)
+    if (frame) {
+      size = { width: frame.width, height: frame.height }
+      if (frame.bits > 8) bytesPerPixel = 8
+    }
   } else if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) {
     ext = 'gif'
     size = gifSize(head)
@@ -83,7 +91,7 @@ export function inspectImage(head: Buffer): ImageInfo | 'unknown' | 'broken' {
   }
   if (!ext) return head.length >= 3 && head[0] === 0x1f && head[1] === 0x8b ? 'broken' : 'unknown'
   if (!size || size.width < 1 || size.height < 1) return 'broken'
-  return { ext, ...size }
+  return { ext, ...size, bytesPerPixel }
 }
 
 /**

@@ -14,6 +14,11 @@ import { gifWellFormed, inspectImage, type ImageKind } from '../image-check'
 
 /** Largest side of a stored picture, in pixels. */
 export const MAX_SIDE = 4096
+/**
+ * Largest picture once decoded: a 4096-pixel square of 8-bit RGBA. A small file can claim a far larger
+ * one (16-bit samples, or both sides at the limit), which every viewer of it would have to hold.
+ */
+export const MAX_DECODED_BYTES = MAX_SIDE * MAX_SIDE * 4
 const HEAD_BYTES = 64 * 1024
 
 interface Received {
@@ -78,6 +83,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (info === 'broken') throw new HttpError(415, 'unsupported_media_type', '图片文件已损坏，请换一张')
       if (info.width > MAX_SIDE || info.height > MAX_SIDE)
         throw new HttpError(413, 'image_too_large', `图片尺寸不能超过${MAX_SIDE}×${MAX_SIDE}像素`)
+      if (info.width * info.height * info.bytesPerPixel > MAX_DECODED_BYTES)
+        throw new HttpError(413, 'image_too_large', '图片像素过多，请换一张较小的图片')
       if (info.ext === 'gif' && !gifWellFormed(readFileSync(join(ctx.uploadDir, got.temp))))
         throw new HttpError(415, 'unsupported_media_type', '图片文件已损坏，请换一张')
       temps.splice(temps.indexOf(got.temp), 1)
