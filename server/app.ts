@@ -14,7 +14,7 @@ import { installGuard } from './guard'
 import { AdSessions, GuestUnlocks } from './ad-sessions'
 import { episodeFileCheck, mediaRoutes } from './routes/media'
 import { Sessions } from './sessions'
-import { errorReply } from './http'
+import { errorReply, HttpError } from './http'
 import { DirectRoutes } from './direct'
 import { loadServerSettings, type ServerSettings } from './settings'
 import { seedIfEmpty } from './seed'
@@ -263,7 +263,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const e = errorReply(err)
-    if (e.status >= 500) {
+    // A refusal of the server's own choosing (storage full) is no fault to log.
+    if (e.status >= 500 && !(err instanceof HttpError)) {
       req.log.error(err)
       if (!opts.logger) console.error(err)
     }

@@ -38,6 +38,10 @@ export interface ServerSettings {
   passwordCost: number
   /** Bytes of pictures one user may keep stored (QORVANE_UPLOAD_QUOTA). */
   uploadQuotaBytes: number
+  /** Bytes of pictures kept from one client address across its accounts (QORVANE_UPLOAD_QUOTA_ADDRESS). */
+  uploadQuotaPerAddressBytes: number
+  /** Bytes of pictures the whole server keeps, uploads under way included (QORVANE_UPLOAD_BUDGET). */
+  uploadBudgetBytes: number
   /** Signs the addresses of locked episodes (QORVANE_MEDIA_KEY; a fresh random key when unset). */
   mediaKey: Buffer
   /** Accept one-tap sign-in ("auto") with the six-digit placeholder (QORVANE_TRUST_ONE_TAP=off refuses it). */
@@ -113,6 +117,8 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     devMode: env.NODE_ENV !== 'production',
     passwordCost: num('QORVANE_PASSWORD_COST', 17),
     uploadQuotaBytes: num('QORVANE_UPLOAD_QUOTA', 20 * 1024 * 1024),
+    uploadQuotaPerAddressBytes: num('QORVANE_UPLOAD_QUOTA_ADDRESS', 100 * 1024 * 1024),
+    uploadBudgetBytes: num('QORVANE_UPLOAD_BUDGET', 5 * 1024 * 1024 * 1024),
     mediaKey: env.QORVANE_MEDIA_KEY ? Buffer.from(env.QORVANE_MEDIA_KEY, 'utf8') : randomBytes(32),
     trustOneTap: (env.QORVANE_TRUST_ONE_TAP ?? 'on') !== 'off',
     uploadLimitBytes: num('QORVANE_UPLOAD_LIMIT', 5 * 1024 * 1024),

@@ -34,17 +34,32 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const tooLarge = () => new HttpError(413, 'file_too_large', `图片不能超过${limitMb}MB`)
 
   const inFlight = new Map<number, number>()
+  /** Bytes of uploads on their way to disk, which take room before they are stored. */
+  let receiving = 0
   const q = {
     used: db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND kind <> ?'),
+    usedFrom: db
+      .prepare(
+        `SELECT COALESCE(SUM(size), 0) FROM uploads
+          WHERE address = ? AND NOT (kind = 'avatar' AND kind = ? AND user_id = ?)`,
+      )
+      .pluck(),
+    stored: db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads').pluck(),
     insert: db.prepare(
-      'INSERT INTO uploads (user_id, kind, file_name, created_at, size) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO uploads (user_id, kind, file_name, created_at, size, address) VALUES (?, ?, ?, ?, ?, ?)',
     ),
   }
+  const storageFull = () =>
+    new HttpError(507, 'insufficient_storage', '服务器存储空间已满，暂时无法上传图片', {
+      'Retry-After': '3600',
+    })
   const remove = (name: string) => rmSync(join(ctx.uploadDir, name), { force: true })
 
   /** Streams the one picture of a multipart request to a temporary file; text fields are ignored. */
   async function receive(req: FastifyRequest): Promise<Received> {
     if (!req.isMultipart()) throw new HttpError(415, 'unsupported_media_type', '请以表单方式上传图片')
+    const stored = q.stored.get() as number
+    if (stored + receiving >= ctx.s.uploadBudgetBytes) throw storageFull()
     let got: { temp: string; size: number; head: Buffer; truncated: boolean } | null = null
     const temps: string[] = []
     try {
@@ -61,6 +76,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         let kept = 0
         const tap = new Transform({
           transform(chunk: Buffer, _enc, done) {
+            // Uploads under way together may not pass the budget either: the first past it stops here.
+            if (stored + receiving + chunk.length > ctx.s.uploadBudgetBytes) return done(storageFull())
+            receiving += chunk.length
             size += chunk.length
             if (kept < HEAD_BYTES) {
               chunks.push(chunk.subarray(0, HEAD_BYTES - kept))
@@ -69,7 +87,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
             done(null, chunk)
           },
         })
-        await pipeline(part.file, tap, createWriteStream(join(ctx.uploadDir, temp), { flags: 'wx' }))
+        try {
+          await pipeline(part.file, tap, createWriteStream(join(ctx.uploadDir, temp), { flags: 'wx' }))
+        } finally {
+          receiving -= size
+        }
         got = { temp, size, head: Buffer.concat(chunks), truncated: part.file.truncated }
       }
       if (!got || got.size === 0) throw new HttpError(400, 'invalid_request', '请选择要上传的图片')
@@ -102,15 +124,19 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   /** Keeps a received picture for the user, within the quota; the file goes whatever fails. */
-  function store(userId: number, kind: 'avatar' | 'file', image: Received): string {
+  function store(userId: number, address: string, kind: 'avatar' | 'file', image: Received): string {
     const name = `${kind}-${randomName()}.${image.ext}`
     try {
-      // Checked and written in one synchronous step, so parallel uploads cannot pass the quota together.
+      // Checked and written in one synchronous step, so parallel uploads cannot pass the quotas together.
       const used = (q.used.get(userId, kind === 'avatar' ? 'avatar' : '') as { n: number }).n
       if (used + image.size > ctx.s.uploadQuotaBytes)
         throw new HttpError(413, 'quota_exceeded', '图片存储空间已满，请删除旧图片后再试')
+      // One address opening account after account gets no more room than its quota across them.
+      if ((q.usedFrom.get(address, kind, userId) as number) + image.size > ctx.s.uploadQuotaPerAddressBytes)
+        throw new HttpError(413, 'quota_exceeded', '当前网络上传的图片已达上限，请稍后再试')
+      if ((q.stored.get() as number) + image.size > ctx.s.uploadBudgetBytes) throw storageFull()
       renameSync(join(ctx.uploadDir, image.temp), join(ctx.uploadDir, name))
-      q.insert.run(userId, kind, name, ctx.now(), image.size)
+      q.insert.run(userId, kind, name, ctx.now(), image.size, address)
       return name
     } catch (e) {
       remove(image.temp)
@@ -141,7 +167,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, 'POST', '/api/playlet/api/user/updateAvatar', 'user', async (req) => {
     const u = userOf(req)
-    const name = await oneUpload(u.id, async () => store(u.id, 'avatar', await receive(req)))
+    const name = await oneUpload(u.id, async () => store(u.id, req.ip, 'avatar', await receive(req)))
     const path = `/uploads/${name}`
     const old = db
       .prepare("SELECT file_name FROM uploads WHERE user_id = ? AND kind = 'avatar' AND file_name <> ?")
@@ -159,7 +185,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, 'POST', '/api/playlet/api/user/uploadFile', 'user', async (req, reply) => {
     const u = userOf(req)
-    const name = await oneUpload(u.id, async () => store(u.id, 'file', await receive(req)))
+    const name = await oneUpload(u.id, async () => store(u.id, req.ip, 'file', await receive(req)))
     reply.type('text/plain; charset=utf-8')
     return `/uploads/${name}`
   })
