@@ -8,6 +8,7 @@ import { dirname, join, resolve, sep } from 'node:path'
 import { tmpdir } from 'node:os'
 import { createServer, type Server } from 'node:http'
 import type { Socket } from 'node:net'
+import { limitConnections } from './connections'
 import { openDatabase } from './db'
 import { CodeStore, FailureLimiter, zonedFormatters, type Ctx } from './context'
 import { installGuard } from './guard'
@@ -57,21 +58,8 @@ declare module 'fastify' {
 
 export const rootDir = fileURLToPath(new URL('..', import.meta.url))
 
-/** Closes connections from an address beyond `limit` at once, so one client cannot hold every socket. */
-function limitConnectionsPerAddress(server: Server, limit: number): void {
-  const open = new Map<string, number>()
-  server.on('connection', (socket: Socket) => {
-    const key = socket.remoteAddress ?? ''
-    const n = (open.get(key) ?? 0) + 1
-    if (n > limit) return socket.destroy()
-    open.set(key, n)
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1
-      if (left > 0) open.set(key, left)
-      else open.delete(key)
-    })
-  })
-}
+/** Time a refused client gets to read its error reply before its connection is closed. */
+const CLOSE_GRACE_MS = 1000
 
 /**
  * Closes a connection whose reply has stood still for `stallMs`: a client that stops reading would
@@ -169,6 +157,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
           `Connection: close\r\n\r\n${text}`,
       )
+      // Ending only half-closes: a client that never reads or closes would keep the socket for good.
+      const grace = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS)
+      grace.unref()
+      socket.once('close', () => clearTimeout(grace))
     },
     // A slow client is let go: headers within `headersTimeoutMs`, the whole request within
     // `requestTimeoutMs`, an idle kept-alive connection after `keepAliveTimeoutMs`.
@@ -208,7 +200,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     direct.closing = true
     done()
   })
-  limitConnectionsPerAddress(app.server, s.connectionsPerAddress)
+  limitConnections(app.server, { perAddress: s.connectionsPerAddress, total: s.maxConnections })
   closeStalledReplies(app.server, s.stalledReplyMs)
   app.decorate('db', db)
   const zoned = zonedFormatters(s.timeZone)

@@ -2,6 +2,7 @@
 // credential key, placeholders) live in src/settings.ts; each value here has an environment override.
 import { randomBytes } from 'node:crypto'
 import { settings as shared } from '../src/settings'
+import { defaultConnectionCap } from './connections'
 
 export interface ServerSettings {
   /** Lifetime of a bearer token (QORVANE_TOKEN_LIFETIME, seconds). */
@@ -32,6 +33,8 @@ export interface ServerSettings {
   stalledReplyMs: number
   /** Open connections allowed from one client address (QORVANE_CONNECTIONS_PER_ADDRESS). */
   connectionsPerAddress: number
+  /** Open connections allowed in all (QORVANE_MAX_CONNECTIONS; the descriptor limit less a reserve, at most 10 000). */
+  maxConnections: number
   /** Development mode (NODE_ENV other than "production"): SMS and reset codes are printed in the log. */
   devMode: boolean
   /** log2 of scrypt's cost for new password hashes (QORVANE_PASSWORD_COST); weaker ones are redone at sign-in. */
@@ -114,6 +117,7 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     keepAliveTimeoutMs: 5_000,
     stalledReplyMs: 60_000,
     connectionsPerAddress: num('QORVANE_CONNECTIONS_PER_ADDRESS', 1000),
+    maxConnections: num('QORVANE_MAX_CONNECTIONS', defaultConnectionCap()),
     devMode: env.NODE_ENV !== 'production',
     passwordCost: num('QORVANE_PASSWORD_COST', 17),
     uploadQuotaBytes: num('QORVANE_UPLOAD_QUOTA', 20 * 1024 * 1024),
