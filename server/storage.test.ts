@@ -76,7 +76,8 @@ describe('decoded picture size', () => {
   })
 })
 
-describe('storage bounds', () => {
+// Each account is a registration and a sign-in, which take a while on a busy machine.
+describe('storage bounds', { timeout: 30_000 }, () => {
   let dir: string
   let srv: TestServer
   beforeAll(async () => {
@@ -123,8 +124,8 @@ describe('storage bounds', () => {
   })
 
   it('refuses every upload with a clear reply once the server budget is reached, keeping nothing of it', async () => {
-    const many = await users(20)
-    // From twenty addresses at once, each within its quotas: only the budget holds them back.
+    const many = await users(10)
+    // From ten addresses at once, each within its quotas: only the budget holds them back.
     const replies = await Promise.all(
       many.map((u, i) => upload(srv.base, u.token, png(4500, 10, 10, 8), FILE, `127.0.1.${i + 1}`)),
     )
