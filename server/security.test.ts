@@ -945,6 +945,27 @@ describe('locked episode videos', () => {
     expect((await get(locked[0].url, { Range: 'bytes=0-99' })).status).toBe(206)
     expect((await get(locked[1].url)).status).toBe(403)
   })
+
+  it('holds no lock while no rewarded advertisement is configured, as the app plays one then', async () => {
+    const { token } = await newUser(t.base)
+    const before = (await episodes(token)).find((e) => e.adLock === 1)
+    const guestBefore = (await episodes()).filter((e) => e.adLock === 1).at(-1)
+    const toggle = (on: number) =>
+      t.app.db.prepare("UPDATE advertisements SET enabled = ? WHERE placement = 'rewarded'").run(on)
+    toggle(0)
+    try {
+      expect((await call(t.base, '/api/playlet/api/advertising/rewarded')).body.data).toBeNull()
+      for (const who of [token, undefined])
+        expect((await episodes(who)).map((e) => e.adLock)).not.toContain(1)
+      // Addresses handed out while the lock held play too.
+      for (const url of [before.url, guestBefore.url])
+        expect((await get(url, { Range: 'bytes=0-99' })).status).toBe(206)
+    } finally {
+      toggle(1)
+    }
+    expect((await episodes(token)).find((e) => e.id === before.id).adLock).toBe(1)
+    expect((await get(before.url)).status).toBe(403)
+  })
 })
 
 describe('sealed credentials', () => {

@@ -34,6 +34,15 @@ export function adRecord(a: AdRow) {
   }
 }
 
+/**
+ * Whether a rewarded advertisement is configured. Without one the app lets a locked episode play, so the
+ * backend holds no lock either: the viewer could not lift it.
+ */
+export function rewardedConfigured(db: Ctx['db']): () => boolean {
+  const any = db.prepare("SELECT 1 FROM advertisements WHERE placement = 'rewarded' AND enabled = 1 LIMIT 1")
+  return () => !!any.get()
+}
+
 /** A reward asked for without an advertisement that this server showed long enough. */
 export const notWatched = () => new HttpError(403, 'ad_not_watched', '观看完成广告才能获得奖励哦')
 

@@ -5,7 +5,7 @@ import type { Statement } from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { api, userOf } from '../guard'
 import { badInput, int, ok, paging, record, refuse, str, tooFast } from '../http'
-import { adRecord, type AdRow } from './ads'
+import { adRecord, rewardedConfigured, type AdRow } from './ads'
 import { mediaSigner } from './media'
 import { ReplyCache } from '../reply-cache'
 import { categoryListReply, playletListReply } from '../schemas'
@@ -178,6 +178,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     json(reply, cachedBody(key, build, byRoute(reply)))
   const uidOf = (req: { user: { id: number } | null }) => req.user?.id ?? 0
   const media = mediaSigner(ctx)
+  const locksHold = rewardedConfigured(db)
   /** An episode row with the address its caller plays it from (signed for the caller when locked). */
   const withAddress = <T extends { id: number; locked: number }>(req: FastifyRequest, rows: T[]) =>
     rows.map(({ locked, ...e }) => ({ ...e, url: media.address(req, e.id, !!locked) }))
@@ -336,10 +337,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     const playletId = int(record(req.body), 'playletId', '短剧编号', { min: 1 })
     const playlet = q.playlet.get(playletId)
     if (!playlet) return refuse('短剧不存在或已下架')
+    const free = !locksHold()
     const serieslist = withAddress(
       req,
       q.episodes.all({ uid: uidOf(req), pid: playletId }) as EpisodeRow[],
-    ).map((e) => ({ ...e, title: `第${e.ranks}集` }))
+    ).map((e) => ({ ...e, adLock: free ? 0 : e.adLock, title: `第${e.ranks}集` }))
     return ok({ serieslist, playlet })
   })
 

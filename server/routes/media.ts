@@ -8,6 +8,7 @@ import { createHmac } from 'node:crypto'
 import type { Ctx } from '../context'
 import { safeEqual } from '../crypto'
 import { HttpError } from '../http'
+import { rewardedConfigured } from './ads'
 
 /** The viewer a locked address is signed for: "u<id>" with a token, "g" (the client address) without. */
 const viewerOf = (req: FastifyRequest) => (req.user ? `u${req.user.id}` : 'g')
@@ -40,6 +41,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx, mediaRoot: string): 
          FROM users u WHERE u.id = ?`,
     ),
   }
+  const locksHold = rewardedConfigured(db)
   const refused = () => new HttpError(403, 'forbidden', '观看完成广告才能解锁观看特权哦')
 
   app.get('/media/e/:file', async (req, reply) => {
@@ -55,9 +57,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx, mediaRoot: string): 
       if (!viewer || !given || !/^(u\d{1,12}|g)$/.test(viewer)) throw refused()
       if (!safeEqual(given, signer.sig(e.id, viewer, req.ip))) throw refused()
       const allowed =
-        viewer === 'g'
+        !locksHold() ||
+        (viewer === 'g'
           ? ctx.guestUnlocks.has(req.ip, e.id)
-          : !!(q.mayWatch.get(e.id, Number(viewer.slice(1))) as { ok: number } | undefined)?.ok
+          : !!(q.mayWatch.get(e.id, Number(viewer.slice(1))) as { ok: number } | undefined)?.ok)
       if (!allowed) throw refused()
       // Only the viewer it was signed for may keep it, and no shared cache.
       reply.header('Cache-Control', 'private, no-store')
