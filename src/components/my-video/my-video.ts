@@ -223,6 +223,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
       ad = res.data && typeof res.data === 'object' ? res.data : null
     } catch (err) {
       p.log(SRC, 'getRewardedAdvertising failed', err)
+      p.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
       return 'failed'
     } finally {
       state.adPending = false

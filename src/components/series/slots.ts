@@ -145,12 +145,10 @@ export function createSlotPlayer<E extends SlotRecord>(
       const e = current()
       if (e && state.displaySwiperList.length) tapVideoHover(e)
     },
-    /** The record ended: on to the next slot, unless the next record would hold the move back. */
+    /** The record ended: on to the next slot; a locked next record meets its unlock as a swipe would. */
     ended(e: E, swiperChange: (n: number) => void) {
       const list = opts.list()
       if (e !== current() || list.length < 2) return
-      const next = list[(state.originIndex + 1) % list.length]
-      if (opts.locked?.(next)) return
       state.direction = 'up'
       swiperChange(slotAfter(state.displayIndex))
     },

@@ -338,3 +338,34 @@ describe('home feed', () => {
     expect(s().rotates).toBe(angle)
   })
 })
+
+describe('a first load that fails', () => {
+  it.each([
+    ['a transport failure', transportFailure()],
+    ['an empty first page', envelope({ list: [] })],
+  ])(
+    'after %s, asks again at the next show and on a tap, and plays once the feed comes',
+    async (_, first) => {
+      p = createTestApp({ kind: 'app' })
+      p.fakeHttp.on('POST', `${api}/recommend/list`, first)
+      p.fakeHttp.on('POST', `${api}/log/visitpath/save`, envelope(null))
+      page = (await startAt(p, FEED)).instance as Page
+      await p.clock.advance(0)
+      expect(s().loadStatus).toBe(_ === 'an empty first page' ? 'empty' : 'failed')
+      await p.nav.switchTab({ url: '/pages/client/theater/index' })
+      await p.nav.switchTab({ url: FEED })
+      await p.clock.advance(0)
+      expect(pages()).toEqual([1, 1])
+      p.fakeHttp.on('POST', `${api}/recommend/list`, (req) =>
+        envelope({ list: pageOf((req.data as { currentPage: number }).currentPage) }),
+      )
+      h().retry()
+      expect(s().loadStatus).toBe('loading')
+      await p.clock.advance(100)
+      expect(pages()).toEqual([1, 1, 1])
+      expect(s().loadStatus).toBe('')
+      expect(s().dataList).toHaveLength(10)
+      expect(ops()).toContain('100:play')
+    },
+  )
+})

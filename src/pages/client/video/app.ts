@@ -10,6 +10,7 @@ import { $app } from '../../../util/app'
 import { $tool } from '../../../util/tool'
 import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../components/series/actions'
 import { formatSeconds } from '../../../components/series/format'
+import type { LoadStatus } from '../../../components/series/loadStatus'
 import {
   createHeart,
   createSeek,
@@ -92,6 +93,15 @@ export default definePage(({ platform }) => {
     /** An empty page came back: the feed ends at its last item. */
     finished: false,
     loading: false,
+    /** The last fetch failed. */
+    failed: false,
+    /** The feed while it has no item: on its way, failed or empty. */
+    loadStatus: computed((): LoadStatus => {
+      if (state.dataList.length) return ''
+      if (state.loading) return 'loading'
+      if (state.failed) return 'failed'
+      return state.finished ? 'empty' : 'loading'
+    }),
     /** An animated scroll the view is to make, to put item `index` at the top. */
     scrollRequest: null as { index: number; seq: number } | null,
     /** Items holding a video element. */
@@ -172,9 +182,11 @@ export default definePage(({ platform }) => {
       .then(
         (res) => {
           if (res?.status !== 200) {
+            state.failed = true
             toast(LOAD_FAILED)
             return 0
           }
+          state.failed = false
           const list = (Array.isArray(res.data?.list) ? res.data.list : []) as FeedItem[]
           state.dataList.push(...list)
           state.page++
@@ -184,11 +196,20 @@ export default definePage(({ platform }) => {
         },
         (err: unknown) => {
           platform.log(SRC, 'recommendList failed', err)
+          state.failed = true
           toast(LOAD_FAILED)
           return 0
         },
       )
       .finally(() => (state.loading = false))
+  }
+
+  /** A feed with no item asks again: after a failure or an empty first page, the next show or a tap. */
+  function retryEmpty() {
+    if (state.dataList.length || state.loading) return
+    state.finished = false
+    state.page = 1
+    void getNewsList()
   }
 
   function startFirst() {
@@ -291,6 +312,7 @@ export default definePage(({ platform }) => {
   }
 
   const handlers = {
+    retry: retryEmpty,
     ...likeAndFollow(platform, state, { ownWatch: true }),
     share(item: FeedItem) {
       shareEpisode(platform, SRC, {
@@ -458,7 +480,7 @@ export default definePage(({ platform }) => {
     onShow() {
       platform.tabBar.setTabBarStyle({ backgroundColor: '#000', color: '#ffffff' })
       const item = current()
-      if (!item) return
+      if (!item) return retryEmpty()
       item.state = 'play'
       ctx(state.k).play()
       if (!disc) startDisc()

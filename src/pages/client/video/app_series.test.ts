@@ -493,15 +493,108 @@ describe('rate, pause and seeking', () => {
     expect([e.isShowProgressBarTime, s().progress.opacity]).toEqual([false, 0.5])
   })
 
-  it('moves on at the end of an episode when the next is free, and stops before a locked one', async () => {
+  it('moves on at the end of an episode when the next is free, and asks for the unlock before a locked one', async () => {
     await load(episodes(5))
     h().ended(s().dataAllList[0])
     expect(currentId()).toBe(1001)
     h().ended(s().dataAllList[1])
     expect(currentId()).toBe(1002)
-    h().ended(s().dataAllList[2])
-    expect(currentId()).toBe(1002)
     expect(p.fakeHttp.sent(`${api}/advertising/rewarded`)).toHaveLength(0)
+    h().ended(s().dataAllList[2])
+    await p.clock.advance(0)
+    // As a swipe onto it: the swiper shows its slot while the advertisement is up.
+    expect([currentId(), s().current, s().unlocking]).toEqual([1002, (s().displayIndex + 1) % 3, true])
+    expect(p.recorded.overlays).toHaveLength(1)
+    await closeAd({ finish: true })
+    expect(currentId()).toBe(1003)
+    expect(sentIds('/advertising/adUnlock')).toEqual([1003])
+  })
+})
+
+describe('slow and failing lists', () => {
+  it.each([
+    ['a transport failure', transportFailure()],
+    ['a refused reply', { statusCode: 200, header: {}, data: { status: 500, message: '失败' } }],
+  ])('shows the failure and a retry that loads and plays, after %s', async (_, reply) => {
+    p = createTestApp({ kind: 'app' })
+    routes(episodes(5))
+    p.fakeHttp.on('POST', `${api}/recommend/serieslist`, reply as HttpResponse)
+    entry = await startAt(p, `${ROUTE}?playletId=9&id=1001`)
+    page = entry.instance as Page
+    await p.clock.advance(500)
+    expect(s().loadStatus).toBe('failed')
+    expect(lastToast()).toBe('服务异常，加载失败')
+    routes(episodes(5))
+    h().retry()
+    expect(s().loadStatus).toBe('loading')
+    await p.clock.advance(500)
+    expect(s().loadStatus).toBe('')
+    expect(currentId()).toBe(1001)
+    expect(videoOps('play')).toEqual(['1001'])
+  })
+
+  it('says so when the playlet has no episodes, and is loading until the reply', async () => {
+    p = createTestApp({ kind: 'app' })
+    routes([])
+    entry = await startAt(p, `${ROUTE}?playletId=9`)
+    page = entry.instance as Page
+    await p.clock.advance(0)
+    expect(s().loadStatus).toBe('empty')
+  })
+
+  it('gives no address to a slot whose episode the viewer may not watch yet, such as the wrap-around neighbour', async () => {
+    await load(episodes(75, (i) => ({ adLock: i === 74 ? 1 : 0 })))
+    expect(slotIds()).toEqual([1000, 1001, 1074])
+    expect(s().displaySwiperList.map((e) => h().source(e))).toEqual([
+      '/media/e1.mp4',
+      '/media/e2.mp4',
+      undefined,
+    ])
+    await load(
+      episodes(75, (i) => ({ adLock: i === 74 ? 1 : 0 })),
+      { vip: 1 },
+    )
+    expect(h().source(s().displaySwiperList[2])).toBe('/media/e75.mp4')
+    // Let through for want of an advertisement, it plays.
+    await load(
+      episodes(75, (i) => ({ adLock: i === 74 ? 1 : 0 })),
+      { ad: null },
+    )
+    swipe('down')
+    await p.clock.advance(500)
+    expect(currentId()).toBe(1074)
+    expect(h().source(s().dataAllList[74])).toBe('/media/e75.mp4')
+  })
+})
+
+describe('opened on a locked episode', () => {
+  beforeEach(async () => {
+    // Progress or a query may point at a locked episode.
+    await load(episodes(10), { query: '&id=1005&currentTime=12' })
+  })
+
+  it('asks for its advertisement with nothing playing beneath, and plays it from the second once watched', async () => {
+    expect(p.fakeHttp.sent(`${api}/advertising/rewarded`)).toHaveLength(1)
+    expect(p.recorded.overlays).toHaveLength(1)
+    expect(sentIds('/advertising/exposure')).toEqual([71])
+    expect(currentId()).toBe(1002)
+    expect(videoOps('play')).toEqual([])
+    await closeAd({ finish: true })
+    expect(sentIds('/advertising/adUnlock')).toEqual([1005])
+    expect(currentId()).toBe(1005)
+    await p.clock.advance(500)
+    expect(p.recorded.video.filter((v) => v.op === 'seek' || v.op === 'play')).toEqual([
+      { id: '1005', op: 'seek', arg: 12 },
+      { id: '1005', op: 'play' },
+    ])
+  })
+
+  it('plays the nearest free episode before it when the advertisement is closed early', async () => {
+    await closeAd({ finish: false })
+    expect(lastToast()).toBe(UNLOCK_FAILED)
+    expect(currentId()).toBe(1002)
+    expect(videoOps('play')).toEqual(['1002'])
+    expect(sentIds('/advertising/adUnlock')).toEqual([])
   })
 })
 

@@ -11,6 +11,7 @@ import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../componen
 import { progressReport, startSecond } from '../../../components/series/progress'
 import { createSeek } from '../../../components/series/playback'
 import { createSlotPlayer } from '../../../components/series/slots'
+import type { LoadStatus } from '../../../components/series/loadStatus'
 import { $app } from '../../../util/app'
 import { store } from '../../../util/store'
 import { openAdOverlay, rewardSeconds } from '../../../util/advert'
@@ -52,6 +53,8 @@ export default definePage(({ platform }) => {
   const state = reactive({
     playletId: '',
     loaded: false,
+    /** The episode list before anything plays: on its way, failed or empty. */
+    loadStatus: 'loading' as LoadStatus,
     dataAllList: [] as SeriesEpisode[],
     playlet: null as Playlet | null,
     size: GROUP_SIZE,
@@ -102,6 +105,9 @@ export default definePage(({ platform }) => {
   let unloaded = false
   /** The opening episode and the second it starts at. */
   let resume: { id: string; at: number } | null = null
+  let openQuery: Query = {}
+  /** Locked episodes let through for want of an advertisement: they play with their lock. */
+  const passed = new Set<string>()
   const report = progressReport({
     following: () => state.userWatch === 1,
     playletId: () => state.playletId,
@@ -165,6 +171,7 @@ export default definePage(({ platform }) => {
         const ad = res?.data
         if (!ad) {
           platform.log(SRC, 'no rewarded advertisement: episode plays with its lock', e.id)
+          passed.add(String(e.id))
           state.unlocking = false
           proceed(e, true)
           return
@@ -199,11 +206,32 @@ export default definePage(({ platform }) => {
     void saveNextPlaylet({ id: e.id, watch: 1, playletId: e.playletId }).catch(ignore)
   }
 
+  /** Opening on an episode the viewer may not watch yet asks for it as a pick would, from a free one. */
+  function openLocked(start: number) {
+    const list = state.dataAllList
+    let from = start
+    for (let k = 1; k < list.length; k++) {
+      const i = (start - k + list.length) % list.length
+      if (!lockedForUser(list[i])) {
+        from = i
+        break
+      }
+    }
+    slots.initSwiperData(from)
+    // Nothing plays under the advertisement; a failed unlock plays the free one.
+    slots.start.cancel()
+    state.direction = ''
+    watchAd(list[start])
+  }
+
   function getData(query: Query) {
+    openQuery = query
+    state.loadStatus = 'loading'
     serieslist({ playletId: state.playletId }).then(
       (res) => {
         if (unloaded) return
         if (res?.status !== 200) {
+          state.loadStatus = 'failed'
           toast(LOAD_FAILED)
           return
         }
@@ -212,6 +240,7 @@ export default definePage(({ platform }) => {
         state.playlet = res.data?.playlet ?? null
         state.pagedataAllList = paginateArray(state.dataAllList, state.size)
         state.pageList = groupLabels(list.length, state.size)
+        state.loadStatus = list.length ? '' : 'empty'
         if (!list.length) return
         state.userWatch = Number(list[0].watch ?? 0) === 1 ? 1 : 0
         const start = query.id === undefined ? -1 : list.findIndex((e) => String(e.id) === String(query.id))
@@ -219,13 +248,25 @@ export default definePage(({ platform }) => {
         state.current = 0
         state.loaded = true
         if (start >= 0) resume = { id: String(list[start].id), at: startSecond(query) }
-        slots.initSwiperData(start < 0 ? 0 : start)
+        if (start >= 0 && lockedForUser(list[start]) && list.length > 1) openLocked(start)
+        else slots.initSwiperData(start < 0 ? 0 : start)
       },
-      (err: unknown) => platform.log(SRC, 'serieslist failed', err),
+      (err: unknown) => {
+        platform.log(SRC, 'serieslist failed', err)
+        if (unloaded) return
+        state.loadStatus = 'failed'
+        toast(LOAD_FAILED)
+      },
     )
   }
 
   const handlers = {
+    /** The retry of a list that failed or came back empty. */
+    retry() {
+      if (state.loadStatus === 'failed' || state.loadStatus === 'empty') getData(openQuery)
+    },
+    /** The address a slot loads: none for an episode the viewer may not watch yet, so it is never fetched. */
+    source: (e: SeriesEpisode) => (lockedForUser(e) && !passed.has(String(e.id)) ? undefined : e.url),
     swiperChange(n: number) {
       if (state.unlocking) return
       state.current = n

@@ -10,6 +10,7 @@ import { $staticUrl } from '../../../util/tool'
 import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../components/series/actions'
 import { cutText } from '../../../components/series/format'
 import { createSlotPlayer } from '../../../components/series/slots'
+import type { LoadStatus } from '../../../components/series/loadStatus'
 import { slotVideoIds, touchDirection, type TouchDirection } from '../../../components/series/swiper'
 import type { PlayState } from '../../../components/series/playback'
 
@@ -40,6 +41,8 @@ export default definePage(({ platform }) => {
     pageSize: 200,
     /** False once the feed came back empty. */
     nodate: true,
+    /** The feed before anything plays: on its way, failed or empty. */
+    loadStatus: 'loading' as LoadStatus,
     displaySwiperList: [] as H5Record[],
     displayIndex: 0,
     originIndex: 0,
@@ -76,16 +79,24 @@ export default definePage(({ platform }) => {
     }
   }
 
+  function failed() {
+    if (!state.dataList.length) state.loadStatus = 'failed'
+    platform.ui.showToast({ title: LOAD_FAILED, icon: 'none' })
+  }
+
   function loadFeed() {
+    if (!state.dataList.length) state.loadStatus = 'loading'
     recommendList({ currentPage: state.page, pageSize: state.pageSize }).then(
       (res) => {
         if (unloaded) return
-        if (res?.status !== 200) return platform.ui.showToast({ title: LOAD_FAILED, icon: 'none' })
+        if (res?.status !== 200) return failed()
         const list = (Array.isArray(res.data?.list) ? res.data.list : []) as H5Record[]
         if (!list.length) {
           state.nodate = false
+          if (!state.dataList.length) state.loadStatus = 'empty'
           return
         }
+        state.loadStatus = ''
         const all = [...state.dataList, ...list]
         shuffle(all)
         state.dataList = all
@@ -94,7 +105,7 @@ export default definePage(({ platform }) => {
       },
       (err: unknown) => {
         platform.log(SRC, 'recommendList failed', err)
-        platform.ui.showToast({ title: LOAD_FAILED, icon: 'none' })
+        if (!unloaded) failed()
       },
     )
   }
@@ -105,6 +116,10 @@ export default definePage(({ platform }) => {
   }
 
   const handlers = {
+    /** The retry of a feed that failed or came back empty. */
+    retry() {
+      if (state.loadStatus === 'failed' || state.loadStatus === 'empty') loadFeed()
+    },
     swiperChange(n: number) {
       state.current = n
       slots.runSwipe(n)

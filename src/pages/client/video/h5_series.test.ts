@@ -96,6 +96,45 @@ describe('native-rendered web series player', () => {
     expect(pl.state.dataAllList[3].adLock).toBe(1)
   })
 
+  it('opened on a locked episode asks for its advertisement with nothing playing, as a pick would', async () => {
+    const pl = await openPlayer('id=206&playletId=3&currentTime=7')
+    await p.runtime.idle()
+    expect(p.runtime.top?.route).toBe('pages/client/ad/splash')
+    expect(p.runtime.top?.query).toEqual({ playletSerId: '206' })
+    expect(ranks(pl)).toBe(3)
+    expect(ops('play')).toEqual([])
+    p.storage.set('finished', 'true')
+    await p.nav.navigateBack()
+    await p.clock.advance(500)
+    expect(ranks(pl)).toBe(6)
+    expect(p.recorded.video.filter((v) => v.op === 'seek' || v.op === 'play')).toEqual([
+      { id: '206', op: 'seek', arg: 7 },
+      { id: '206', op: 'play' },
+    ])
+  })
+
+  it('gives no address to a slot the viewer may not watch yet, and one once the backend unlocked it', async () => {
+    const pl = await openPlayer()
+    expect(pl.state.displaySwiperList.map((e) => pl.handlers.source(e))).toEqual([
+      '/media/e2.mp4',
+      undefined,
+      '/media/e1.mp4',
+    ])
+    swipeUp(pl)
+    await p.clock.advance(0)
+    await p.runtime.idle()
+    // Left by the browser's back after the countdown: no "finished", but the backend now says unlocked.
+    const now = episodes(10)
+    now[3].adLock = 0
+    p.fakeHttp.on('POST', `${api}/recommend/serieslist`, envelope({ serieslist: now, playlet }))
+    await p.nav.navigateBack()
+    await p.clock.advance(500)
+    expect(p.recorded.toasts.map((t) => t.title)).not.toContain(UNLOCK_FAILED)
+    expect(ranks(pl)).toBe(4)
+    expect(pl.handlers.source(pl.state.dataAllList[3])).toBe('/media/e3.mp4')
+    expect(ops('play').map((v) => v.id)).toContain('204')
+  })
+
   it('plays a locked episode without an advertisement when none is available', async () => {
     ad = null
     const pl = await openPlayer()

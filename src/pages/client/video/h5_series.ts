@@ -11,6 +11,7 @@ import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../componen
 import { progressReport, startSecond } from '../../../components/series/progress'
 import { timerBag } from '../../../components/series/playback'
 import { createSlotPlayer } from '../../../components/series/slots'
+import type { LoadStatus } from '../../../components/series/loadStatus'
 import { $app } from '../../../util/app'
 import { rewardSeconds } from '../../../util/advert'
 import { store } from '../../../util/store'
@@ -52,6 +53,8 @@ export default definePage(({ platform }) => {
     statusBarHeight: sys.statusBarHeight,
     playletId: '',
     loaded: false,
+    /** The episode list before anything plays: on its way, failed or empty. */
+    loadStatus: 'loading' as LoadStatus,
     dataAllList: [] as NativeSeriesEpisode[],
     playlet: null as Playlet | null,
     size: GROUP_SIZE,
@@ -81,6 +84,9 @@ export default definePage(({ platform }) => {
 
   const timers = timerBag(platform.clock)
   let touchStartY = 0
+  let openQuery: Query = {}
+  /** Locked episodes let through for want of an advertisement: they play with their lock. */
+  const passed = new Set<string>()
   let unloaded = false
   let shownOnce = false
   let pausedByHide = false
@@ -143,6 +149,7 @@ export default definePage(({ platform }) => {
         const ad = (res?.data && typeof res.data === 'object' ? res.data : null) as Advertising | null
         if (!ad) {
           platform.log(SRC, 'no rewarded advertisement: episode plays with its lock', e.id)
+          passed.add(String(e.id))
           state.unlocking = false
           return proceed(e, true)
         }
@@ -162,51 +169,113 @@ export default definePage(({ platform }) => {
       (err: unknown) => {
         ignore('getRewardedAdvertising')(err)
         state.unlocking = false
-        if (!unloaded) resumePlaying()
+        if (unloaded) return
+        toast(LOAD_FAILED)
+        resumePlaying()
       },
     )
   }
 
-  /** The outcome an advertisement page left: complete the waiting move, or return to the episode. */
+  function unlocked(id: string) {
+    const i = indexOf(id)
+    if (i < 0) return false
+    state.dataAllList[i].adLock = 0
+    proceed(state.dataAllList[i], false)
+    return true
+  }
+
+  function notUnlocked() {
+    toast(UNLOCK_FAILED)
+    resumePlaying()
+    state.showEpisodes = false
+  }
+
+  /**
+   * The outcome an advertisement page left: complete the waiting move, or return to the episode. A page
+   * left another way (the browser's back) may still have earned the unlock: the backend's lock decides.
+   */
   function advertisementOutcome(): boolean {
     const id = store.text('playletSerId')
     const finished = store.text('finished')
     store.remove('playletSerId')
     store.remove('finished')
     if (id === '') return false
-    state.unlocking = false
     if (finished === 'true') {
-      const i = indexOf(id)
-      if (i < 0) return false
-      state.dataAllList[i].adLock = 0
-      proceed(state.dataAllList[i], false)
-      return true
+      state.unlocking = false
+      return unlocked(id)
     }
-    toast(UNLOCK_FAILED)
-    resumePlaying()
-    state.showEpisodes = false
+    serieslist({ playletId: state.playletId }).then(
+      (res) => {
+        if (unloaded) return
+        state.unlocking = false
+        const list = res?.status === 200 && Array.isArray(res.data?.serieslist) ? res.data.serieslist : []
+        const now = list.find((x) => String(x.id) === id)
+        if (now && Number(now.adLock) === 0 && unlocked(id)) return
+        notUnlocked()
+      },
+      (err: unknown) => {
+        ignore('serieslist')(err)
+        if (unloaded) return
+        state.unlocking = false
+        notUnlocked()
+      },
+    )
     return true
   }
 
+  /** Opening on an episode the viewer may not watch yet asks for it as a pick would, from a free one. */
+  function openLocked(start: number) {
+    const list = state.dataAllList
+    let from = start
+    for (let k = 1; k < list.length; k++) {
+      const i = (start - k + list.length) % list.length
+      if (!lockedForUser(list[i])) {
+        from = i
+        break
+      }
+    }
+    slots.initSwiperData(from)
+    slots.start.cancel()
+    state.direction = ''
+    watchAd(list[start])
+  }
+
+  function loadFailed(err?: unknown) {
+    if (err !== undefined) ignore('serieslist')(err)
+    if (unloaded) return
+    state.loadStatus = 'failed'
+    toast(LOAD_FAILED)
+  }
+
   function getData(query: Query) {
+    openQuery = query
+    state.loadStatus = 'loading'
     serieslist({ playletId: state.playletId }).then((res) => {
       if (unloaded) return
-      if (res?.status !== 200) return toast(LOAD_FAILED)
+      if (res?.status !== 200) return loadFailed()
       const list = (Array.isArray(res.data?.serieslist) ? res.data.serieslist : []) as NativeSeriesEpisode[]
       state.dataAllList = list
       state.playlet = res.data?.playlet ?? null
       state.pagedataAllList = paginateArray(list, state.size)
       state.pageList = groupLabels(list.length, state.size)
+      state.loadStatus = list.length ? '' : 'empty'
       if (!list.length) return
       state.userWatch = Number(list[0].watch ?? 0) === 1 ? 1 : 0
       const start = query.id === undefined ? -1 : indexOf(query.id)
       state.loaded = true
       if (start >= 0) resume = { id: String(list[start].id), at: startSecond(query) }
-      slots.initSwiperData(start < 0 ? 0 : start)
-    }, ignore('serieslist'))
+      if (start >= 0 && lockedForUser(list[start]) && list.length > 1) openLocked(start)
+      else slots.initSwiperData(start < 0 ? 0 : start)
+    }, loadFailed)
   }
 
   const handlers = {
+    /** The retry of a list that failed or came back empty. */
+    retry() {
+      if (state.loadStatus === 'failed' || state.loadStatus === 'empty') getData(openQuery)
+    },
+    /** The address a slot loads: none for an episode the viewer may not watch yet, so it is never fetched. */
+    source: (e: NativeSeriesEpisode) => (lockedForUser(e) && !passed.has(String(e.id)) ? undefined : e.url),
     swiperChange(n: number) {
       state.current = n
       if (state.unlocking) return
@@ -289,8 +358,10 @@ export default definePage(({ platform }) => {
       onLoad(query: Query) {
         state.playletId = query.playletId ?? ''
         readVipType()
-        if (!state.playletId) toast(LOAD_FAILED)
-        else getData(query)
+        if (!state.playletId) {
+          state.loadStatus = 'failed'
+          toast(LOAD_FAILED)
+        } else getData(query)
         $app.recordVisitLog()
       },
       onShow() {

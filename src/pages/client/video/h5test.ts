@@ -11,6 +11,7 @@ import {
   type MyVideoEvents,
   type VideoRecord,
 } from '../../../components/my-video/my-video'
+import type { LoadStatus } from '../../../components/series/loadStatus'
 
 const SRC = 'pages/client/video/h5test.ts'
 const WEB_SERIES = 'pages/client/video/h5test_series/h5test_series'
@@ -27,6 +28,8 @@ export default definePage(({ platform }) => {
     /** A page is being fetched; an empty page ends the feed. */
     loading: false,
     finished: false,
+    /** The feed before anything plays: on its way, failed or empty. */
+    loadStatus: 'loading' as LoadStatus,
   })
 
   const listeners: { [K in keyof MyVideoEvents]?: (...args: MyVideoEvents[K]) => void } = {}
@@ -43,18 +46,25 @@ export default definePage(({ platform }) => {
   function load() {
     if (state.loading || state.finished) return
     state.loading = true
+    const first = !state.videoList.length
+    if (first) state.loadStatus = 'loading'
+    const failed = () => {
+      if (first) state.loadStatus = 'failed'
+      platform.ui.showToast({ title: LOAD_FAILED, icon: 'none' })
+    }
     recommendList({ currentPage: state.currentPage, pageSize: state.pageSize })
       .then(
         (res) => {
-          if (res?.status !== 200) return platform.ui.showToast({ title: LOAD_FAILED, icon: 'none' })
+          if (res?.status !== 200) return failed()
           const list = (Array.isArray(res.data?.list) ? res.data.list : []) as VideoRecord[]
+          if (first) state.loadStatus = list.length ? '' : 'empty'
           if (!list.length) state.finished = true
           // Appended, the swiper keeps its slots and index and reads on into the new page.
           else state.videoList = [...state.videoList, ...list]
         },
         (err: unknown) => {
           platform.log(SRC, 'recommendList failed', err)
-          platform.ui.showToast({ title: LOAD_FAILED, icon: 'none' })
+          failed()
           // The same page is asked for again at the next chance.
           if (state.currentPage > 1) state.currentPage--
         },
@@ -66,6 +76,12 @@ export default definePage(({ platform }) => {
     ...likeAndFollow(platform, state, { ownWatch: true, signedOut: () => (state.showLogin = true) }),
     closeLogin() {
       state.showLogin = false
+    },
+    /** The retry of a feed that failed or came back empty. */
+    retry() {
+      if (state.loadStatus !== 'failed' && state.loadStatus !== 'empty') return
+      state.finished = false
+      load()
     },
     loadMore() {
       if (state.loading || state.finished) return

@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, envelope, open, startAt, type FakePlatform } from '../../../../testing'
+import {
+  createTestApp,
+  envelope,
+  open,
+  startAt,
+  transportFailure,
+  type FakePlatform,
+} from '../../../../testing'
 import type { StackEntry } from '../../../../platform/runtime/stack'
 import type { PageOf } from '../../../../platform'
 import { settings } from '../../../../settings'
@@ -213,6 +220,37 @@ describe('unlocking through an advertisement page', () => {
     expect(sentData('/advertising/adUnlock')).toEqual([])
   })
 
+  it("an advertisement left by the browser's back after its countdown plays the episode the backend unlocked", async () => {
+    p.storage.set('task_ad_time', 3)
+    const pl = await openPlayer('playletId=3')
+    swipeForward(pl, 3)
+    pl.state.video.handlers.tapLock(current(pl))
+    await p.clock.advance(0)
+    await p.runtime.idle()
+    await p.clock.advance(3000)
+    expect(sentData('/advertising/adUnlock')).toEqual([{ id: '104' }])
+    const now = episodes(75)
+    now[3].adLock = 0
+    serve(now)
+    p.recorded.video.length = 0
+    await p.nav.navigateBack()
+    await p.clock.advance(500)
+    expect(p.recorded.toasts).toEqual([])
+    expect(current(pl).ranks).toBe(4)
+    expect(pl.state.video.locked(current(pl))).toBe(false)
+    expect(plays()).toEqual([`video__${pl.state.video.state.displayIndex}`])
+  })
+
+  it('says so when the advertisement cannot be fetched', async () => {
+    const pl = await openPlayer('playletId=3')
+    swipeForward(pl, 3)
+    p.fakeHttp.on('GET', `${api}/advertising/rewarded`, transportFailure())
+    pl.state.video.handlers.tapLock(current(pl))
+    await p.clock.advance(0)
+    expect(p.recorded.toasts.map((t) => t.title)).toEqual(['服务异常，加载失败'])
+    expect(p.runtime.top?.route).toBe(ROUTE.slice(1))
+  })
+
   it('a locked episode picked from the panel and unlocked closes the panel and becomes current', async () => {
     const pl = await openPlayer('playletId=3')
     pl.handlers.detail()
@@ -250,6 +288,21 @@ describe('unlocking through an advertisement page', () => {
     expect(pl.state.showEpisodes).toBe(false)
     expect(p.recorded.toasts).toEqual([])
     expect(current(pl).ranks).toBe(1)
+  })
+})
+
+describe('a list that fails', () => {
+  it('shows the failure with a retry that loads the list and plays', async () => {
+    p.fakeHttp.on('POST', `${api}/recommend/serieslist`, transportFailure())
+    const pl = await openPlayer('playletId=3')
+    expect(pl.state.loadStatus).toBe('failed')
+    expect(p.recorded.toasts.map((t) => t.title)).toEqual(['服务异常，加载失败'])
+    serve(episodes(5))
+    pl.handlers.retry()
+    expect(pl.state.loadStatus).toBe('loading')
+    await p.clock.advance(500)
+    expect(pl.state.loadStatus).toBe('')
+    expect(plays()).toEqual(['video__0'])
   })
 })
 

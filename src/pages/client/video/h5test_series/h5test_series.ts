@@ -9,6 +9,7 @@ import { $staticUrl } from '../../../../util/tool'
 import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../../components/series/actions'
 import { progressReport, startSecond } from '../../../../components/series/progress'
 import { $app } from '../../../../util/app'
+import type { LoadStatus } from '../../../../components/series/loadStatus'
 import { store } from '../../../../util/store'
 import {
   GROUP_SIZE,
@@ -53,6 +54,8 @@ export default definePage(({ platform }) => {
     statusBarHeight: sys.statusBarHeight,
     playletId: '',
     playlet: null as Playlet | null,
+    /** The episode list before anything plays: on its way, failed or empty. */
+    loadStatus: 'loading' as LoadStatus,
     dataAllList: [] as Episode[],
     videoList: [] as VideoRecord[],
     userWatch: 0,
@@ -158,11 +161,20 @@ export default definePage(({ platform }) => {
     selectThisVideo(r)
   }
 
+  let opened = { startId: '', seconds: 0 }
+  function loadFailed() {
+    state.loadStatus = 'failed'
+    toast(LOAD_FAILED)
+  }
+
   function getData(playletId: string, startId: string, seconds: number) {
+    opened = { startId, seconds }
+    state.loadStatus = 'loading'
     serieslist({ playletId })
       .then((res) => {
-        if (res.status !== 200 || !res.data) return toast(LOAD_FAILED)
+        if (res.status !== 200 || !res.data) return loadFailed()
         const episodes = Array.isArray(res.data.serieslist) ? res.data.serieslist : []
+        state.loadStatus = episodes.length ? '' : 'empty'
         const playlet = (res.data.playlet ?? {}) as Playlet
         state.dataAllList = episodes
         state.playlet = playlet
@@ -188,20 +200,42 @@ export default definePage(({ platform }) => {
         state.videoList = merged
         if (!direct) selectThisVideoManual(state.videoList[start])
       })
-      .catch(ignore('serieslist'))
+      .catch((err: unknown) => {
+        ignore('serieslist')(err)
+        loadFailed()
+      })
   }
 
-  /** The outcome an advertisement page left in the store: unlock and play, or say it was not finished. */
+  /**
+   * The outcome an advertisement page left in the store: unlock and play, or say it was not finished. A
+   * page left another way (the browser's back) may still have earned the unlock: the backend's lock
+   * decides.
+   */
   function advertisementOutcome(): boolean {
     const id = store.text('playletSerId')
     const finished = store.text('finished')
     store.remove('playletSerId')
     store.remove('finished')
     if (id === '') return false
-    if (finished !== 'true') {
-      toast(UNLOCK_FAILED)
-      return false
-    }
+    if (finished === 'true') return unlocked(id)
+    serieslist({ playletId: state.playletId }).then(
+      (res) => {
+        const list = res?.status === 200 && Array.isArray(res.data?.serieslist) ? res.data.serieslist : []
+        const now = list.find((x) => String(x.id) === id)
+        if (now && Number(now.adLock) === 0 && unlocked(id)) return
+        toast(UNLOCK_FAILED)
+        video.resume()
+      },
+      (err: unknown) => {
+        ignore('serieslist')(err)
+        toast(UNLOCK_FAILED)
+        video.resume()
+      },
+    )
+    return true
+  }
+
+  function unlocked(id: string): boolean {
     let found: VideoRecord | undefined
     for (const r of state.videoList)
       if (String(r.id) === id) {
@@ -216,6 +250,11 @@ export default definePage(({ platform }) => {
 
   const handlers = {
     selectThisVideoManual,
+    /** The retry of a list that failed or came back empty. */
+    retry() {
+      if (state.loadStatus === 'failed' || state.loadStatus === 'empty')
+        getData(state.playletId, opened.startId, opened.seconds)
+    },
     ...likeAndFollow(platform, state),
     share(r: VideoRecord) {
       shareEpisode(platform, SRC, {
@@ -261,7 +300,7 @@ export default definePage(({ platform }) => {
       onLoad(query) {
         state.playletId = decoded(query.playletId)
         readVipType()
-        if (!state.playletId) toast(LOAD_FAILED)
+        if (!state.playletId) loadFailed()
         else getData(state.playletId, decoded(query.id), startSecond(query))
         $app.recordVisitLog()
       },
