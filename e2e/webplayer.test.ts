@@ -269,7 +269,7 @@ describe('web series player', () => {
     await fresh.context().close()
   }, 60_000)
 
-  it('shows the native-rendered variant with its bar, native controls and the cut synopsis line', async () => {
+  it('shows the native-rendered variant with its bar, no native controls and the cut synopsis line', async () => {
     const page = await newPhonePage(browser)
     await page.goto(`${baseUrl}/#/pages/client/video/h5_series?playletId=1&currentTime=0`)
     const view = page.locator('section[data-route="pages/client/video/h5_series"]')
@@ -285,6 +285,7 @@ describe('web series player', () => {
       .toBe(true)
     expect(await view.locator('.h5s-info-text').first().textContent()).toMatch(/^第1集 \| .{34}\.{6}$/)
     expect(await videoCount(page)).toBe(3)
+    expect(await view.locator('video[controls]').count()).toBe(0)
     await shot(page, 'webplayer-native-variant')
     await page.context().close()
   }, 60_000)
