@@ -226,7 +226,7 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
     await page.locator('.qv-dl-sheet button', { hasText: '登录' }).click()
     await fillSignIn(page, build, phone, PASSWORD)
     await expect.poll(() => topRoute(page)).toBe('pages/client/video/watch_list')
-    await expect.poll(() => page.locator(`${active} .qv-list-footer`).textContent()).toBe('没有更多数据啦')
+    await expect.poll(() => page.locator(`${active} .qv-load-footer`).textContent()).toBe('没有更多数据啦')
     await quiet(page)
     await shot(page, `${build}-watch-list-empty`)
     // A new member's centre: the follow card says there is nothing yet.
@@ -309,7 +309,8 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
     await nav(page, 'navigateTo', '/pages/client/video/like_list')
     const cell = page.locator(`${active} .qv-like`)
     await expect.poll(() => cell.count()).toBe(1)
-    await expect.poll(() => page.locator(`${active} .qv-list-footer`).textContent()).toBe('上拉加载更多')
+    // One cell leaves the page short of the screen, so the next (empty) page is asked for by itself.
+    await expect.poll(() => page.locator(`${active} .qv-load-footer`).textContent()).toBe('没有更多数据拉')
     await pictures(page)
     await shot(page, `${build}-like-list`)
     await page.context().close()

@@ -114,7 +114,8 @@ export interface PageHooks {
   onShow(): void
   onHide(): void
   onUnload(): void
-  onReachBottom(): void
+  /** `false`: the page is busy and takes no new page now (a short page is asked again later). */
+  onReachBottom(): void | boolean
   onPullDownRefresh(): void
   onPageScroll(e: { scrollTop: number }): void
   /** A button of the system title bar was tapped (the series player's "倍速" and glyph). */

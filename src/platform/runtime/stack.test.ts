@@ -12,6 +12,8 @@ const meta = (route: string, tab = false): PageMeta => ({
 
 function setup() {
   const log: string[] = []
+  /** While set, reach-bottom answers that a page is still on its way. */
+  const busy = { on: false }
   let n = 0
   const rt = new PageRuntime({
     table: [meta('t1', true), meta('t2', true), meta('a'), meta('b'), meta('c')],
@@ -21,8 +23,9 @@ function setup() {
     createInstance: async (route) => {
       const id = `${route}#${++n}`
       const state = { count: 0 }
-      const rec = (h: string) => (arg?: unknown) =>
+      const rec = (h: string) => (arg?: unknown) => {
         log.push(arg === undefined ? `${id}.${h}` : `${id}.${h}(${JSON.stringify(arg)})`)
+      }
       return {
         state,
         hooks: {
@@ -30,14 +33,17 @@ function setup() {
           onShow: rec('show'),
           onHide: rec('hide'),
           onUnload: rec('unload'),
-          onReachBottom: rec('bottom'),
+          onReachBottom: () => {
+            rec('bottom')()
+            if (busy.on) return false
+          },
           onPullDownRefresh: rec('refresh'),
         },
         handlers: {},
       }
     },
   })
-  return { rt, log, routes: () => rt.getCurrentPages().map((p) => p.route) }
+  return { rt, log, busy, routes: () => rt.getCurrentPages().map((p) => p.route) }
 }
 
 type Step = [op: 'start' | 'to' | 'redirect' | 'back' | 'tab', arg: string | number]
@@ -243,6 +249,43 @@ describe('page stack', () => {
     rt.reachBottom()
     expect(rt.top!.chrome.refreshing).toBe(false)
     expect(log.filter((l) => /refresh|bottom/.test(l))).toEqual(['a#2.refresh', 'a#2.bottom'])
+  })
+
+  it('counts a page too short to scroll as reached, once for each content height it is laid out at', async () => {
+    const { rt, log, busy } = setup()
+    await rt.start('/t1')
+    const tab = rt.top!
+    await rt.navigateTo('/a')
+    const a = rt.top!
+    const bottoms = () => log.filter((l) => l.endsWith('.bottom'))
+    // [content height, viewport height, reach-bottom calls so far]
+    const layouts: [number, number, number][] = [
+      [400, 800, 1], // shorter than the screen: reached
+      [400, 800, 1], // laid out again at the same height (a footer's text changed): not again
+      [700, 800, 2], // a page of rows arrived, still short: reached again
+      [840, 800, 3], // within the bottom's reach distance of the viewport's end
+      [1400, 800, 3], // fills the screen: only a scroll reaches the bottom now
+      [700, 800, 4], // shorter again (the list started over): reached
+    ]
+    for (const [content, viewport, calls] of layouts) {
+      rt.laidOut(a, content, viewport)
+      expect(bottoms()).toHaveLength(calls)
+    }
+    // A page still loading takes nothing and is asked at its next layout, even at the same height.
+    busy.on = true
+    rt.laidOut(a, 500, 800)
+    busy.on = false
+    rt.laidOut(a, 500, 800)
+    rt.laidOut(a, 500, 800)
+    expect(bottoms()).toHaveLength(6)
+    // Shown again, the same height counts afresh; a page below the top is never asked.
+    await rt.navigateTo('/b')
+    rt.laidOut(a, 500, 800)
+    rt.laidOut(tab, 100, 800)
+    await rt.navigateBack()
+    rt.laidOut(a, 500, 800)
+    expect(bottoms()).toHaveLength(7)
+    expect(new Set(bottoms())).toEqual(new Set(['a#2.bottom']))
   })
 
   it('parses query values as written, without decoding', () => {

@@ -47,7 +47,12 @@ export interface StackEntry extends OpenPage {
   chrome: Chrome
   /** How the page came in when it was opened ("slide-in-bottom"); absent: the default. */
   animationType?: string
+  /** The content height at which this page, too short to scroll, last counted as reaching its bottom. */
+  reachedAt?: number
 }
+
+/** How near its end a page counts as at its bottom, by scroll or because it is too short to scroll. */
+export const REACH_BOTTOM_DISTANCE = 50
 
 export type LogicLoader = (route: string) => Promise<(ctx: never) => PageInstance>
 
@@ -160,8 +165,10 @@ export class PageRuntime {
     hook: K,
     ...args: Parameters<PageHooks[K]>
   ) {
-    const fn = e?.instance.hooks[hook] as ((...a: unknown[]) => void) | undefined
-    fn?.apply(e!.instance.hooks, args)
+    // A page shown again may have been laid out the same as before: it counts afresh.
+    if (e && hook === 'onShow') e.reachedAt = undefined
+    const fn = e?.instance.hooks[hook] as ((...a: unknown[]) => unknown) | undefined
+    return fn?.apply(e!.instance.hooks, args)
   }
 
   private async openEntry(route: string, query: Query, meta: PageMeta): Promise<StackEntry> {
@@ -297,6 +304,22 @@ export class PageRuntime {
 
   reachBottom(): void {
     this.call(this.top, 'onReachBottom')
+  }
+
+  /**
+   * The renderer laid the top page out again. A page that ends within reach of its viewport's bottom
+   * cannot be scrolled there, so it counts as reached: once for each content height, so that a list
+   * goes on paging while it grows and stops once a page adds nothing. A page that answers `false` (a
+   * page of its own still on its way) is asked again at its next layout.
+   */
+  laidOut(entry: StackEntry, contentHeight: number, viewportHeight: number): void {
+    if (entry !== this.top || !entry.instance.hooks.onReachBottom) return
+    if (contentHeight - viewportHeight > REACH_BOTTOM_DISTANCE) {
+      entry.reachedAt = undefined
+      return
+    }
+    if (entry.reachedAt === contentHeight) return
+    if (this.call(entry, 'onReachBottom') !== false) entry.reachedAt = contentHeight
   }
 
   pageScroll(scrollTop: number, entry = this.top): void {

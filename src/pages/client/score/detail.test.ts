@@ -80,14 +80,41 @@ describe('coin ledger', () => {
     expect(pagesAsked()).toEqual([2])
   })
 
-  it('a failed page leaves the rows and the footer at "加载中..."', async () => {
+  it.each([
+    ['a failed call', transportFailure(), ['服务异常，加载失败']],
+    ['another status', envelope(null, 500, '服务异常'), []],
+  ])('after %s the footer offers a retry, which asks for the same page', async (_n, reply, toasts) => {
     const page = await openLedger(23)
-    p.fakeHttp.on('POST', LEDGER, transportFailure())
+    p.fakeHttp.on('POST', LEDGER, reply)
     await reachBottom()
-    expect([page.state.scoreList.length, page.state.footer]).toEqual([10, '加载中...'])
-    p.fakeHttp.on('POST', LEDGER, envelope(null, 500, '服务异常'))
+    expect([page.state.scoreList.length, page.state.status, page.state.footer]).toEqual([
+      10,
+      'failed',
+      '加载失败，点击重试',
+    ])
+    expect(p.recorded.toasts.map((t) => t.title)).toEqual(toasts)
     await reachBottom()
-    expect([page.state.scoreList.length, page.state.footer]).toEqual([10, '加载中...'])
+    ;(p.runtime.top!.instance.handlers as { retry(): void }).retry()
+    await settle()
+    expect(pagesAsked()).toEqual([1, 2, 2, 2])
+    await openLedger(23)
+    p.fakeHttp.on('POST', LEDGER, reply)
+    await reachBottom()
+    p.fakeHttp.on('POST', LEDGER, envelope({ list: [{ title: '第11条', score: 1 }] }))
+    ;(p.runtime.top!.instance.handlers as { retry(): void }).retry()
+    await settle()
+    expect(pagesAsked()).toEqual([1, 2, 2])
+    expect((p.runtime.top!.instance as unknown as Ledger).state.scoreList).toHaveLength(11)
+  })
+
+  it('takes no reach of the bottom while a page is on its way', async () => {
+    await openLedger(23)
+    p.fakeHttp.hold('POST', LEDGER)
+    expect(p.runtime.top!.instance.hooks.onReachBottom?.()).not.toBe(false)
+    expect(p.runtime.top!.instance.hooks.onReachBottom?.()).toBe(false)
+    p.fakeHttp.release('myScoreList', envelope({ list: [] }))
+    await settle()
+    expect(pagesAsked()).toEqual([1, 2])
   })
 
   it.each<[unknown, string, string]>([

@@ -1,12 +1,12 @@
 // The coin ledger: the user's coin movements in the backend's order, ten a page, the next page at every
-// reach of the bottom.
+// reach of the bottom (a failed page is asked for again instead).
 import { computed, reactive } from 'vue'
 import { definePage } from '../../../platform'
 import { myScoreList } from '../../../api'
 import type { ScoreEntry } from '../../../api'
 import { $app } from '../../../util/app'
 import { $tool } from '../../../util/tool'
-import { footerText, type FooterStatus } from '../theater/footer'
+import { loadText, type LoadStatus } from '../../../components/list/footer'
 
 const SRC = 'pages/client/score/detail.ts'
 export const PAGE_SIZE = 10
@@ -25,8 +25,8 @@ export default definePage(({ platform }) => {
   const state = reactive({
     scoreList: [] as ScoreEntry[],
     listQuery: { currentPage: 1, pageSize: PAGE_SIZE },
-    status: 'more' as FooterStatus,
-    footer: computed((): string => footerText(state.status)),
+    status: 'more' as LoadStatus,
+    footer: computed((): string => loadText(state.status)),
   })
 
   function getList() {
@@ -34,13 +34,28 @@ export default definePage(({ platform }) => {
     state.status = 'loading'
     myScoreList(query).then(
       (res) => {
-        if (res.status !== 200) return
+        if (res.status !== 200) {
+          state.status = 'failed'
+          return
+        }
         const list = Array.isArray(res.data?.list) ? res.data.list : []
         state.scoreList = query.currentPage === 1 ? list : [...state.scoreList, ...list]
         state.status = list.length === PAGE_SIZE ? 'more' : 'nomore'
       },
-      (e: unknown) => platform.log(SRC, 'ledger failed', e),
+      (e: unknown) => {
+        platform.log(SRC, 'ledger failed', e)
+        state.status = 'failed'
+        platform.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
+      },
     )
+  }
+
+  /** The next page, or the one that failed again; nothing while a page is on its way. */
+  function next(): boolean {
+    if (state.status === 'loading') return false
+    if (state.status !== 'failed') state.listQuery.currentPage++
+    getList()
+    return true
   }
 
   return {
@@ -52,10 +67,13 @@ export default definePage(({ platform }) => {
         $app.recordVisitLog()
       },
       onReachBottom() {
-        state.listQuery.currentPage++
-        getList()
+        return next()
       },
     },
-    handlers: {},
+    handlers: {
+      retry() {
+        next()
+      },
+    },
   }
 })

@@ -49,9 +49,12 @@ export default definePage(({ platform }) => {
     ),
   })
 
+  let inFlight = false
   function getNewsList() {
     const query = { ...state.listQuery }
+    inFlight = true
     newsList(query)
+      .finally(() => (inFlight = false))
       .then((res) => {
         if (res.status !== 200) return
         const data = Array.isArray(res.data) ? (res.data as ResultItem[]) : []
@@ -86,6 +89,8 @@ export default definePage(({ platform }) => {
         platform.tabBar.setTabBarStyle({ backgroundColor: '#ffffff', color: '#666666' })
       },
       onReachBottom() {
+        // A page on its way is not asked for twice, nor overtaken by the next.
+        if (inFlight) return false
         state.listQuery.currentPage++
         getNewsList()
       },

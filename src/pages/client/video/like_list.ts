@@ -27,7 +27,7 @@ export default definePage(({ platform }) => {
         else if (!list.state.loaded) list.reload()
       },
       onReachBottom() {
-        list.reachBottom()
+        return list.reachBottom()
       },
     },
     handlers: {
@@ -35,6 +35,9 @@ export default definePage(({ platform }) => {
         list.open(likedPlayletUrl(platform.kind, item))
       },
       loginClosed: list.loginClosed,
+      retry: list.retry,
+      login: list.login,
+      toTheater: list.toTheater,
     },
   }
 })

@@ -50,6 +50,8 @@ beforeEach(() => {
 
 type ListState = {
   listData: FollowedPlaylet[]
+  empty: boolean
+  signedOut: boolean
   status: string
   footer: string
   showLogin: boolean
@@ -121,6 +123,38 @@ describe('the footer of the follow list', () => {
     expect(st(e).listData).toHaveLength(10)
     expect(p.recorded.toasts.map((t) => t.title)).toEqual(['服务异常，加载失败'])
   })
+
+  it.each([
+    ['a failed call', transportFailure()],
+    ['another status', envelope(null, 500, 'x')],
+  ])('after %s the footer offers a retry of the same page, by a tap or the bottom', async (_n, reply) => {
+    const e = await openList(WATCH)
+    p.fakeHttp.on('POST', `${api}/watchList`, reply)
+    await bottom(e)
+    expect([st(e).status, st(e).footer]).toEqual(['failed', '加载失败，点击重试'])
+    await bottom(e)
+    p.fakeHttp.on('POST', `${api}/watchList`, pages)
+    ;(e.instance.handlers as { retry(): void }).retry()
+    await flushMicrotasks()
+    expect(sentPages('watchList')).toEqual([1, 2, 2, 2])
+    expect([st(e).listData.length, st(e).footer]).toEqual([20, '上拉加载更多'])
+  })
+
+  it('answers a reach of the bottom while a page is on its way with false', async () => {
+    const e = await openList(WATCH)
+    p.fakeHttp.hold('POST', `${api}/watchList`)
+    expect(e.instance.hooks.onReachBottom?.()).not.toBe(false)
+    expect(e.instance.hooks.onReachBottom?.()).toBe(false)
+  })
+
+  it('shows an empty state with the way to the theater when nothing is followed', async () => {
+    rows = []
+    const e = await openList(WATCH)
+    expect(st(e)).toMatchObject({ empty: true, signedOut: false, footer: '没有更多数据啦' })
+    ;(e.instance.handlers as { toTheater(): void }).toTheater()
+    await p.runtime.idle()
+    expect(p.runtime.top?.route).toBe('pages/client/theater/index')
+  })
 })
 
 describe('the like list', () => {
@@ -146,11 +180,25 @@ describe('signed out', () => {
     const e = await openList(url)
     expect(st(e).showLogin).toBe(true)
     ;(e.instance.handlers as { loginClosed(): void }).loginClosed()
+    // The empty list is laid out again once the dialog is gone: that reach leaves it closed.
     await bottom(e)
-    expect(st(e).showLogin).toBe(true)
+    expect(st(e).showLogin).toBe(false)
     expect(p.fakeHttp.sent(`${api}/${path}`)).toEqual([])
     expect(st(e).listData).toEqual([])
   })
+
+  it.each([WATCH, LIKE])(
+    '%s: once the dialog is closed, the page offers to sign in and reopens it',
+    async (url) => {
+      p.storage.remove('access_token')
+      const e = await openList(url)
+      const h = e.instance.handlers as { loginClosed(): void; login(): void }
+      h.loginClosed()
+      expect(st(e)).toMatchObject({ showLogin: false, signedOut: true, empty: false })
+      h.login()
+      expect(st(e).showLogin).toBe(true)
+    },
+  )
 
   it('signing in through the dialog loads page 1 on return, on both lists', async () => {
     p.storage.remove('access_token')

@@ -4,10 +4,12 @@ import { computed, reactive } from 'vue'
 import type { Platform, PlatformKind } from '../../../platform'
 import type { Envelope, FollowedPlaylet, PageOfList } from '../../../api'
 import { $tool } from '../../../util/tool'
+import { loadText, type LoadStatus } from '../../../components/list/footer'
 
 const SRC = 'pages/client/video/playletList.ts'
 const APP_PLAYER = '/pages/client/video/app_series'
 const WEB_PLAYER = '/pages/client/video/h5test_series/h5test_series'
+const THEATER = '/pages/client/theater/index'
 export const PAGE_SIZE = 10
 export const SYNOPSIS_CHARS = 40
 
@@ -48,7 +50,7 @@ export function likedPlayletUrl(kind: PlatformKind, item: FollowedPlaylet): stri
   return `${base}?id=${item.playletSeriesId}&playletId=${item.playletId}`
 }
 
-export type ListStatus = 'more' | 'loading' | 'nomore'
+export type ListStatus = LoadStatus
 
 export interface ListItem {
   item: FollowedPlaylet
@@ -60,7 +62,7 @@ export interface ListItem {
 /**
  * A list paged by 10 whose end is found only by an empty page. Signed out it asks nothing and shows the
  * login dialog. Only the reply to the latest request counts, and the bottom is not reached again while
- * a page is on its way, so rows are never doubled.
+ * a page is on its way, so rows are never doubled. A page that failed is asked for again, not skipped.
  */
 export function playletList(
   platform: Platform,
@@ -69,20 +71,19 @@ export function playletList(
     nomore: string
   },
 ) {
-  const texts: Record<ListStatus, string> = {
-    more: '上拉加载更多',
-    loading: '加载中...',
-    nomore: opts.nomore,
-  }
   const state = reactive({
     listData: [] as FollowedPlaylet[],
     currentPage: 1,
     pageSize: PAGE_SIZE,
     status: 'more' as ListStatus,
     showLogin: false,
+    /** Nobody is signed in: the list shows a way to sign in instead of rows. */
+    signedOut: false,
     /** A page was loaded since the list opened (or since the user signed in). */
     loaded: false,
-    footer: computed((): string => texts[state.status as ListStatus]),
+    footer: computed((): string => loadText(state.status as ListStatus, opts.nomore)),
+    /** Signed in, and the first page came back empty. */
+    empty: computed((): boolean => !state.signedOut && state.loaded && state.listData.length === 0),
     items: computed((): ListItem[] =>
       state.listData.map((item: FollowedPlaylet) => ({
         item,
@@ -97,9 +98,11 @@ export function playletList(
 
   function getList() {
     if (!$tool.getLoginStatus()) {
+      state.signedOut = true
       state.showLogin = true
       return
     }
+    state.signedOut = false
     const page = state.currentPage
     const ticket = ++latest
     inFlight = true
@@ -108,7 +111,10 @@ export function playletList(
       (res) => {
         if (ticket !== latest) return
         inFlight = false
-        if (res?.status !== 200) return
+        if (res?.status !== 200) {
+          state.status = 'failed'
+          return
+        }
         const list = Array.isArray(res.data?.list) ? res.data.list : []
         state.loaded = true
         if (list.length) {
@@ -122,6 +128,7 @@ export function playletList(
       (err: unknown) => {
         if (ticket !== latest) return
         inFlight = false
+        state.status = 'failed'
         platform.log(SRC, 'list failed', err)
         platform.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
       },
@@ -135,11 +142,28 @@ export function playletList(
       state.currentPage = 1
       getList()
     },
-    reachBottom() {
-      if (!$tool.getLoginStatus()) return getList()
-      if (inFlight) return
-      state.currentPage += 1
+    /** `false` while a page is on its way: the bottom is not taken then. */
+    reachBottom(): boolean {
+      // Signed out, the list is too short to scroll, so every layout would reach its bottom: the dialog,
+      // once closed, is brought back by the empty state's button, not by the bottom.
+      if (!$tool.getLoginStatus()) {
+        if (!state.signedOut) getList()
+        return true
+      }
+      if (inFlight) return false
+      if (state.status !== 'failed') state.currentPage += 1
       getList()
+      return true
+    },
+    /** The failed footer was tapped: the same page again. */
+    retry() {
+      if (!inFlight) getList()
+    },
+    login() {
+      state.showLogin = true
+    },
+    toTheater() {
+      platform.nav.switchTab({ url: THEATER }).catch((e) => platform.log(SRC, 'cannot open', THEATER, e))
     },
     open(url: string) {
       platform.nav.navigateTo({ url }).catch((e) => platform.log(SRC, 'cannot open', url, e))

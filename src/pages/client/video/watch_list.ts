@@ -18,7 +18,7 @@ export default definePage(({ platform }) => {
         list.reload()
       },
       onReachBottom() {
-        list.reachBottom()
+        return list.reachBottom()
       },
     },
     handlers: {
@@ -26,6 +26,9 @@ export default definePage(({ platform }) => {
         list.open(followedPlayletUrl(platform.kind, item))
       },
       loginClosed: list.loginClosed,
+      retry: list.retry,
+      login: list.login,
+      toTheater: list.toTheater,
     },
   }
 })
