@@ -915,7 +915,9 @@ describe('locked episode videos', () => {
   it("serves a locked episode from the user's own address once it is unlocked, without a new list", async () => {
     const { token } = await newUser(t.base)
     const locked = (await episodes(token)).find((e) => e.adLock === 1)
-    expect(locked.url).toMatch(new RegExp(`^/media/e/${locked.id}\\.mp4\\?v=u\\d+\\.[\\w-]{22}$`))
+    expect(locked.url).toMatch(
+      new RegExp(`^/media/e/${locked.id}\\.mp4\\?v=u\\d+\\.[0-9a-f]{16}\\.[0-9a-z]+\\.[\\w-]{22}$`),
+    )
     expect((await get(locked.url)).status).toBe(403)
     await watchAndUnlock(locked.id, token)
     const opened = await get(locked.url, { Range: 'bytes=0-99' })

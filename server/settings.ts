@@ -47,6 +47,8 @@ export interface ServerSettings {
   uploadBudgetBytes: number
   /** Signs the addresses of locked episodes (QORVANE_MEDIA_KEY; a fresh random key when unset). */
   mediaKey: Buffer
+  /** How long a locked episode's address lasts after the list reply that gave it (QORVANE_MEDIA_LINK_LIFETIME, seconds). */
+  mediaLinkLifetimeMs: number
   /** Accept one-tap sign-in ("auto") with the six-digit placeholder (QORVANE_TRUST_ONE_TAP=off refuses it). */
   trustOneTap: boolean
   /** Largest avatar or feedback picture accepted (QORVANE_UPLOAD_LIMIT, bytes). */
@@ -124,6 +126,7 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     uploadQuotaPerAddressBytes: num('QORVANE_UPLOAD_QUOTA_ADDRESS', 100 * 1024 * 1024),
     uploadBudgetBytes: num('QORVANE_UPLOAD_BUDGET', 5 * 1024 * 1024 * 1024),
     mediaKey: env.QORVANE_MEDIA_KEY ? Buffer.from(env.QORVANE_MEDIA_KEY, 'utf8') : randomBytes(32),
+    mediaLinkLifetimeMs: num('QORVANE_MEDIA_LINK_LIFETIME', 15 * 60) * 1000,
     trustOneTap: (env.QORVANE_TRUST_ONE_TAP ?? 'on') !== 'off',
     uploadLimitBytes: num('QORVANE_UPLOAD_LIMIT', 5 * 1024 * 1024),
     timeZone: env.QORVANE_TIME_ZONE || 'Asia/Shanghai',

@@ -1,8 +1,10 @@
 // Episode videos. The lists give each episode the address /media/e/<id>.mp4; a locked episode's address
 // carries a signature of the viewer it was handed to, and the video is served only while that viewer
 // may watch it (a VIP, or after the unlock), checked at each request, so the address in a list fetched
-// before the unlock works after it. The demo files behind the episodes are not served by their own
-// names, or any address would do.
+// before the unlock works after it. The signature also names the session that got the list and an
+// expiry some minutes ahead, renewed by every list reply: the address stops when that session ends
+// (sign-out, a password change) or when it expires, so a copied address is no lasting pass. The demo
+// files behind the episodes are not served by their own names, or any address would do.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHmac } from 'node:crypto'
 import type { Ctx } from '../context'
@@ -10,23 +12,38 @@ import { safeEqual } from '../crypto'
 import { HttpError } from '../http'
 import { rewardedConfigured } from './ads'
 
-/** The viewer a locked address is signed for: "u<id>" with a token, "g" (the client address) without. */
-const viewerOf = (req: FastifyRequest) => (req.user ? `u${req.user.id}` : 'g')
+/** Hex digits of the token's hash that name its session in an address (the hash, not the token). */
+const SESSION_DIGITS = 16
+/** Steps an expiry is rounded up to, so an address stays the same across the list replies of a while. */
+const EXPIRY_STEPS = 5
+
+const USER_V = /^u(\d{1,12})\.([0-9a-f]{16})\.([0-9a-z]{1,10})\.([\w-]{22})$/
+const GUEST_V = /^g\.([0-9a-z]{1,10})\.([\w-]{22})$/
 
 export function mediaSigner(ctx: Ctx) {
-  const sig = (episodeId: number, viewer: string, address: string) =>
+  /** `bound`: the session's whole token hash for a user, the client address for a viewer without one. */
+  const sig = (episodeId: number, viewer: string, bound: string, expires: string) =>
     createHmac('sha256', ctx.s.mediaKey)
-      .update(`${episodeId}|${viewer}|${viewer === 'g' ? address : ''}`)
+      .update(`${episodeId}|${viewer}|${bound}|${expires}`)
       .digest('base64url')
       .slice(0, 22)
+  const expiry = () => {
+    const step = Math.max(1000, ctx.s.mediaLinkLifetimeMs / EXPIRY_STEPS)
+    return Math.ceil((ctx.now() + ctx.s.mediaLinkLifetimeMs) / step) * step
+  }
   return {
     sig,
     /** The address of an episode for the caller of `req`. */
     address(req: FastifyRequest, episodeId: number, locked: boolean): string {
       const path = `/media/e/${episodeId}.mp4`
       if (!locked) return path
-      const viewer = viewerOf(req)
-      return `${path}?v=${viewer}.${sig(episodeId, viewer, req.ip)}`
+      const expires = Math.ceil(expiry() / 1000).toString(36)
+      if (req.user && req.tokenHash) {
+        const viewer = `u${req.user.id}`
+        const session = req.tokenHash.slice(0, SESSION_DIGITS)
+        return `${path}?v=${viewer}.${session}.${expires}.${sig(episodeId, viewer, req.tokenHash, expires)}`
+      }
+      return `${path}?v=g.${expires}.${sig(episodeId, 'g', req.ip, expires)}`
     },
   }
 }
@@ -36,6 +53,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx, mediaRoot: string): 
   const signer = mediaSigner(ctx)
   const q = {
     episode: db.prepare('SELECT id, url, ad_lock FROM episodes WHERE id = ?'),
+    // The live sessions whose token hash starts with the digits of an address (one, but for a clash).
+    sessions: db.prepare(
+      'SELECT hash, user_id FROM tokens WHERE hash >= ? AND hash < ? AND revoked_at IS NULL AND expires_at > ?',
+    ),
     mayWatch: db.prepare(
       `SELECT u.vip_type <> 0 OR EXISTS (SELECT 1 FROM unlocks k WHERE k.user_id = u.id AND k.episode_id = ?) AS ok
          FROM users u WHERE u.id = ?`,
@@ -53,14 +74,28 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx, mediaRoot: string): 
     if (!e || !file) throw new HttpError(404, 'not_found', '视频不存在')
     if (e.ad_lock) {
       const v = (req.query as Record<string, unknown>).v
-      const [viewer, given] = typeof v === 'string' ? v.split('.', 2) : []
-      if (!viewer || !given || !/^(u\d{1,12}|g)$/.test(viewer)) throw refused()
-      if (!safeEqual(given, signer.sig(e.id, viewer, req.ip))) throw refused()
-      const allowed =
-        !locksHold() ||
-        (viewer === 'g'
-          ? ctx.guestUnlocks.has(req.ip, e.id)
-          : !!(q.mayWatch.get(e.id, Number(viewer.slice(1))) as { ok: number } | undefined)?.ok)
+      const text = typeof v === 'string' ? v : ''
+      const user = USER_V.exec(text)
+      const guest = user ? null : GUEST_V.exec(text)
+      const expires = user?.[3] ?? guest?.[1]
+      if (!expires || parseInt(expires, 36) * 1000 <= ctx.now()) throw refused()
+      // A valid address is needed in any case; while no rewarded advertisement is configured, it opens
+      // the episode without an unlock.
+      let allowed = false
+      if (user) {
+        const [, id, session, , given] = user
+        const viewer = `u${id}`
+        const live = q.sessions.all(session, `${session}g`, ctx.now()) as { hash: string; user_id: number }[]
+        allowed =
+          live.some(
+            (t) => t.user_id === Number(id) && safeEqual(given, signer.sig(e.id, viewer, t.hash, expires)),
+          ) &&
+          (!locksHold() || !!(q.mayWatch.get(e.id, Number(id)) as { ok: number } | undefined)?.ok)
+      } else if (guest) {
+        allowed =
+          safeEqual(guest[2], signer.sig(e.id, 'g', req.ip, expires)) &&
+          (!locksHold() || ctx.guestUnlocks.has(req.ip, e.id))
+      }
       if (!allowed) throw refused()
       // Only the viewer it was signed for may keep it, and no shared cache.
       reply.header('Cache-Control', 'private, no-store')
