@@ -87,8 +87,14 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
             done(null, chunk)
           },
         })
+        const out = createWriteStream(join(ctx.uploadDir, temp), { flags: 'wx' })
         try {
-          await pipeline(part.file, tap, createWriteStream(join(ctx.uploadDir, temp), { flags: 'wx' }))
+          await pipeline(part.file, tap, out)
+        } catch (e) {
+          // A stream stopped while its file was still opening creates the file afterwards: wait for
+          // it, or the file would outlive its removal below.
+          if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()))
+          throw e
         } finally {
           receiving -= size
         }
