@@ -1,7 +1,9 @@
 // Throughput of the signed API against bare HTTP servers, measured side by side in one run.
 //
-// Each server runs in a process of its own (bench/server-target.ts): bare node:http and bare Fastify
-// answering a constant envelope, and the development backend on a fresh in-memory database. The load
+// Each server runs in a process of its own (bench/server-target.ts): the development backend on a fresh
+// database file in WAL mode, as `npm start` runs it, and bare node:http and bare Fastify servers sending
+// the very bytes and headers the backend answered the two routes with (the user record to the GET, the
+// theater's first page to the POST). The load
 // comes from a further process (bench/load-generator.ts, worker threads, 100 keep-alive connections),
 // every request signed afresh and carrying a bearer token. Everything listens on 127.0.0.1.
 //
@@ -19,10 +21,12 @@
 // five-minute window holds a few million pairs, at most about 50 MB a million), BENCH_PHASES (which of the
 // three to run, e.g. "1" for the rounds alone while iterating; all by default).
 import { fork, type ChildProcess } from 'node:child_process'
-import { cpus, loadavg } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { loadServerSettings } from '../server/settings'
-import { DEMO, login } from '../server/test-helpers'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { DEMO, login, signHeaders } from '../server/test-helpers'
 import type { RunOrder, RunResult, Target } from './load-generator'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
@@ -123,12 +127,31 @@ console.log(
     .map((x) => x.toFixed(1))
     .join(' ')} at start; ${CONNECTIONS} connections, ${SECONDS} s per measurement`,
 )
-const [nodePort, fastifyPort, backendPort] = await Promise.all([
-  server('node'),
-  server('fastify'),
-  server('backend'),
-])
+const backendPort = await server('backend')
 const token = await login(`http://127.0.0.1:${backendPort}`, DEMO.member, DEMO.password)
+// What the bare servers send: the backend's own replies to the two routes.
+const replyOf = async (method: 'GET' | 'POST') => {
+  const r = await fetch(`http://127.0.0.1:${backendPort}${method === 'GET' ? USER_INFO : NEWSLIST}`, {
+    method,
+    headers: {
+      ...signHeaders(),
+      authorization: `Bearer ${token}`,
+      ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+    },
+    body: method === 'POST' ? LIST_BODY : undefined,
+  })
+  const text = await r.text()
+  if (r.status !== 200 || JSON.parse(text).status !== 200) throw new Error(`${method}: ${r.status} ${text}`)
+  return text
+}
+const bodiesDir = mkdtempSync(join(tmpdir(), 'qorvane-bench-bodies-'))
+process.on('exit', () => rmSync(bodiesDir, { recursive: true, force: true }))
+const bodiesFile = join(bodiesDir, 'bodies.json')
+writeFileSync(bodiesFile, JSON.stringify({ get: await replyOf('GET'), post: await replyOf('POST') }))
+const [nodePort, fastifyPort] = await Promise.all([
+  server('node', [`--bodies=${bodiesFile}`]),
+  server('fastify', [`--bodies=${bodiesFile}`]),
+])
 
 const targets: Record<string, Target> = {
   'node:http GET': { port: nodePort, method: 'GET', path: USER_INFO, token },
@@ -173,7 +196,7 @@ console.log(
   `   queryUserInfo / node:http GET   ${spread(ratio('queryUserInfo', 'node:http GET'), 2)}   goal ≥ 0.8`,
 )
 console.log(
-  `   newslist / node:http POST       ${spread(ratio('newslist', 'node:http POST'), 2)}   goal ≥ 0.6`,
+  `   newslist / node:http POST       ${spread(ratio('newslist', 'node:http POST'), 2)}   goal ≥ 0.7`,
 )
 console.log(`   queryUserInfo / Fastify GET     ${spread(ratio('queryUserInfo', 'Fastify GET'), 2)}`)
 console.log(`   newslist / Fastify POST         ${spread(ratio('newslist', 'Fastify POST'), 2)}`)

@@ -163,6 +163,37 @@ describe('search on a generated catalogue, also after it is edited', () => {
     }
   })
 
+  it('suggests six different playlets at random from a large catalogue, and all of a sparse one', async () => {
+    const guess = async () =>
+      ((await call(srv.base, '/api/playlet/api/theater/guesssearch/list')).body.data as { id: number }[]).map(
+        (p) => p.id,
+      )
+    const exists = srv.app.db.prepare('SELECT 1 FROM playlets WHERE id = ?')
+    const draws = [await guess(), await guess(), await guess()]
+    for (const ids of draws) {
+      expect(new Set(ids).size).toBe(6)
+      for (const id of ids) expect(exists.get(id)).toBeTruthy()
+    }
+    expect(new Set(draws.map((d) => d.join())).size).toBeGreaterThan(1)
+
+    const dir2 = mkdtempSync(join(tmpdir(), 'qorvane-guess-'))
+    const db = openDatabase(join(dir2, 'q.db'))
+    db.prepare("INSERT INTO categories (id, name) VALUES (1, '都市')").run()
+    for (const id of [1, 2, 3, 900_000, 1_000_000])
+      db.prepare("INSERT INTO playlets (id, title, category_id, created_at) VALUES (?, '剧', 1, 0)").run(id)
+    db.close()
+    const sparse = await startServer({ dbFile: join(dir2, 'q.db') })
+    try {
+      const r = await call(sparse.base, '/api/playlet/api/theater/guesssearch/list')
+      expect((r.body.data as { id: number }[]).map((p) => p.id).sort((a, b) => a - b)).toEqual([
+        1, 2, 3, 900_000, 1_000_000,
+      ])
+    } finally {
+      await sparse.close()
+      rmSync(dir2, { recursive: true, force: true })
+    }
+  })
+
   it('follows titles and synopses written, changed and deleted afterwards', async () => {
     const db = srv.app.db
     db.prepare("UPDATE playlets SET title = '契约娇妻zq' WHERE id % 7 = 0").run()

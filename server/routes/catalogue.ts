@@ -73,7 +73,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     ),
     hot: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY p.hot DESC, p.id LIMIT ? OFFSET ?`),
     guess: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY RANDOM() LIMIT ${GUESSES}`),
-    idRange: db.prepare('SELECT MIN(id) AS lo, MAX(id) AS hi FROM playlets'),
+    // Two subqueries: SQLite reads a lone MIN or MAX off the key, but not both in one aggregate.
+    idRange: db.prepare('SELECT (SELECT MIN(id) FROM playlets) AS lo, (SELECT MAX(id) FROM playlets) AS hi'),
     playletFrom: db.prepare(
       `SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} WHERE p.id >= ? ORDER BY p.id LIMIT 1`,
     ),
