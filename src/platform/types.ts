@@ -285,6 +285,15 @@ export interface VideoService {
   createVideoContext(id: string): VideoContext
 }
 
+/* ---------------------------------------------------------------- the connection */
+
+export interface NetworkService {
+  /** The connection asks to spare data: the user's data saver, or a 2G-class connection. */
+  saveData(): boolean
+  /** Runs `fn` whenever the connection changes; the returned function stops it. */
+  onChange(fn: () => void): () => void
+}
+
 /* ---------------------------------------------------------------- share */
 
 export interface ShareOptions {
@@ -476,6 +485,7 @@ export interface Platform {
   system: SystemService
   overlay: Overlay
   video: VideoService
+  network: NetworkService
   share: ShareService
   oneTap: OneTapLogin
   cloud: CloudFunctions

@@ -10,6 +10,7 @@ import type { Advertising } from '../../api'
 import { rewardSeconds } from '../../util/advert'
 import { store } from '../../util/store'
 import { cyclic, initSwiperData as fillSlots, slotAfter, swiperChange as swipe } from '../series/swiper'
+import { dataSaver } from '../series/playback'
 
 const SRC = 'components/my-video/my-video.ts'
 
@@ -92,7 +93,10 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
   const prop = <K extends keyof typeof myVideoDefaults>(k: K): (typeof myVideoDefaults)[K] =>
     (props[k] ?? myVideoDefaults[k]) as (typeof myVideoDefaults)[K]
 
+  const saver = dataSaver(p)
   const state = reactive({
+    /** Whether the connection asks to spare data (only the current slot loads its video). */
+    saver: saver.state,
     originList: [] as VideoRecord[],
     displaySwiperList: [] as VideoRecord[],
     displayIndex: 0,
@@ -266,6 +270,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
   }
 
   function dispose() {
+    saver.dispose()
     stopWatch()
     p.clock.clearTimeout(startTimer)
     p.clock.clearTimeout(firstLoadTimer)

@@ -175,3 +175,25 @@ export function poolWindow(k: number, length: number): number[] {
 
 /** Which of the three pooled elements shows item `i`: elements move on as the window does. */
 export const poolSlot = (i: number) => ((i % 3) + 3) % 3
+
+/**
+ * Whether the connection asks to spare data, kept up to date by its change event. While it does, only the
+ * current item loads its video: the other pooled elements keep their poster and load metadata at most,
+ * and nothing is warmed up ahead of the user.
+ */
+export function dataSaver(platform: Platform) {
+  const state = reactive({ saving: platform.network.saveData() })
+  const stop = platform.network.onChange(() => (state.saving = platform.network.saveData()))
+  return {
+    state,
+    /** Whether a neighbour may be loaded or started before the user reaches it. */
+    warmUp: () => !state.saving,
+    dispose: stop,
+  }
+}
+
+export type DataSaverState = ReturnType<typeof dataSaver>['state']
+
+/** The `preload` of a pooled element: the current one loads in full, the others too unless saving. */
+export const preloadOf = (current: boolean, saving: boolean): 'auto' | 'metadata' =>
+  current || !saving ? 'auto' : 'metadata'

@@ -182,6 +182,8 @@ export interface FakeCacheEntry extends CacheEntry {
 }
 
 export interface FakePlatform extends Platform {
+  /** The connection tests set: `setSaveData` changes it and fires its change event. */
+  network: Platform['network'] & { setSaveData(on: boolean): void }
   clock: FakeClock
   random: FakeRandom
   fakeHttp: FakeHttp
@@ -286,6 +288,8 @@ export function createFakePlatform(
     borderStyle: 'black',
   })
   const orientation = { orientation: 'portrait-primary' as const }
+  let saving = false
+  const connectionChanged = new Set<() => void>()
   Object.assign(p, {
     kind,
     clock,
@@ -378,6 +382,17 @@ export function createFakePlatform(
           playbackRate: rec('playbackRate'),
           mute: rec('mute'),
         }
+      },
+    },
+    network: {
+      saveData: () => saving,
+      onChange(fn: () => void) {
+        connectionChanged.add(fn)
+        return () => void connectionChanged.delete(fn)
+      },
+      setSaveData(on: boolean) {
+        saving = on
+        for (const fn of [...connectionChanged]) fn()
       },
     },
     share: {

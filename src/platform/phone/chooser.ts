@@ -13,6 +13,7 @@ export const CAMERA_DENIED = 1
 export const ALBUM_DENIED = 2
 
 const LABEL: Record<PermissionKind, string> = { camera: '相机', album: '相册（照片和视频）' }
+const SIMULATED_2G = '模拟 2G 网络'
 const ALBUM = Array.from({ length: 8 }, (_, i) => `/static/cover/${i + 1}.png`)
 
 const STYLE_ID = 'qv-chooser-style'
@@ -90,6 +91,8 @@ interface Env {
   /** Registers a picture's bytes under the path handed to the page. */
   keep: (image: Blob) => string
   appName?: string
+  /** The shell's simulated connection, switched in the same settings screen. */
+  network?: { saves(): boolean; set(on: boolean): void }
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -340,6 +343,27 @@ export function createChooser(env: Env) {
     return true
   }
 
+  function networkRows(): Node[] {
+    const net = env.network
+    if (!net) return []
+    const sw = el(doc, 'button', {
+      type: 'button',
+      className: 'qv-sys-switch',
+      role: 'switch',
+      'aria-label': SIMULATED_2G,
+      'aria-checked': String(net.saves()),
+    })
+    sw.onclick = () => {
+      const on = !net.saves()
+      net.set(on)
+      sw.setAttribute('aria-checked', String(on))
+    }
+    return [
+      el(doc, 'div', { className: 'qv-sys-app', textContent: '网络' }),
+      el(doc, 'div', { className: 'qv-sys-row' }, [SIMULATED_2G, sw]),
+    ]
+  }
+
   async function openAppSettings(): Promise<void> {
     await loaded
     const root = layer('qv-sys-settings')
@@ -371,6 +395,7 @@ export function createChooser(env: Env) {
         ]),
         el(doc, 'div', { className: 'qv-sys-app', textContent: `${app} · 权限` }),
         ...rows,
+        ...networkRows(),
       ]),
     )
   }

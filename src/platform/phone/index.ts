@@ -11,6 +11,8 @@ import { createOneTap, shellDeviceId } from './one-tap'
 import { createRewardedVideo } from './rewarded-video'
 import { CacheDirectory, cacheStorageStore } from './cache-dir'
 import { createHaptics } from './haptics'
+import { createSimulatedConnection, type SimulatedConnection } from './network'
+import { createWebNetwork } from '../web/network'
 
 export function createPhonePlatform(opts: {
   runtime: (p: Platform, onNavigated: OnNavigated) => PageRuntime
@@ -59,12 +61,14 @@ export function createPhonePlatform(opts: {
     networkBase: settings.webUrl_prod,
   })
   p.rewardedVideo = rewardedVideo
-  shellDeviceServices(p)
+  const connection = createSimulatedConnection(localStorage)
+  p.network = createWebNetwork(undefined, connection)
+  shellDeviceServices(p, connection)
   return p
 }
 
 /** The cache directory (Android and iOS flavours), the image chooser with its permissions, the web view. */
-function shellDeviceServices(p: WebPlatform): void {
+function shellDeviceServices(p: WebPlatform, network: SimulatedConnection): void {
   const cacheDir = new CacheDirectory(cacheStorageStore())
   const keep = (image: Blob) => {
     const url = URL.createObjectURL(image)
@@ -73,7 +77,7 @@ function shellDeviceServices(p: WebPlatform): void {
   }
   const chooser = lazy(() =>
     import('./chooser').then((m) =>
-      m.createChooser({ cacheDir, keep, permissionStore: m.cacheStoragePermissions() }),
+      m.createChooser({ cacheDir, keep, network, permissionStore: m.cacheStoragePermissions() }),
     ),
   )
   const android = () => p.system.getSystemInfo().platform === 'android'

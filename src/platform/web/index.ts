@@ -18,6 +18,7 @@ import { createFetchHttp, holdable } from './http'
 import { createWebUi } from './ui'
 import { createWebShare } from './share'
 import { createWebVideo } from './video'
+import { createWebNetwork } from './network'
 import { watchGestures } from './gesture'
 import { copyText, dialInBrowser } from './clipboard'
 import { mirrorHistory } from './history'
@@ -199,6 +200,7 @@ export function createWebPlatform(opts: {
     files,
     overlay: unavailable('overlay'),
     video: createWebVideo(),
+    network: createWebNetwork(),
     share: createWebShare({ toast: (title) => ui.showToast({ title }) }),
     oneTap: unavailable('oneTap'),
     cloud: unavailable('cloud'),

@@ -35,8 +35,11 @@ const pages = (): number[] =>
     .sent(`${api}/recommend/list`)
     .map((r: HttpRequest) => (r.data as { currentPage: number }).currentPage)
 
-async function load(opts: { kind?: PlatformKind; pages?: number; signedIn?: boolean } = {}) {
+async function load(
+  opts: { kind?: PlatformKind; pages?: number; signedIn?: boolean; saveData?: boolean } = {},
+) {
   p = createTestApp({ kind: opts.kind ?? 'app' })
+  if (opts.saveData) p.network.setSaveData(true)
   if (opts.signedIn) p.storage.set('access_token', 'tok')
   const last = opts.pages ?? 3
   p.fakeHttp.on('POST', `${api}/recommend/list`, (req) => {
@@ -66,6 +69,39 @@ describe('home feed', () => {
     expect(s().pool).toEqual([0, 1])
     expect(p.tabBarState.style).toMatchObject({ backgroundColor: '#000', color: '#ffffff' })
     expect(p.fakeHttp.sent(`${api}/log/visitpath/save`)).toHaveLength(1)
+  })
+
+  it('on a connection that spares data plays only the current item: nothing warmed up, the one left paused', async () => {
+    await load({ pages: 3, saveData: true })
+    expect(s().saver.saving).toBe(true)
+    await p.clock.advance(2000)
+    expect(ops()).toEqual(['100:seek(0)', '100:play'])
+    h().unlockSound()
+    await restAt(1)
+    await p.clock.advance(1000)
+    expect(ops().filter((o) => o.startsWith('100:'))).toEqual([
+      '100:seek(0)',
+      '100:play',
+      '100:mute(true)',
+      '100:pause',
+      '100:seek(0)',
+      '100:pause',
+    ])
+    expect(ops().some((o) => /^10[2-9]:play/.test(o))).toBe(false)
+    for (let i = 2; i <= 9; i++) await restAt(i)
+    await p.clock.advance(600)
+    expect(ops().filter((o) => o.startsWith('200:'))).toEqual([])
+    // The connection's change event brings the warm-up back.
+    p.network.setSaveData(false)
+    expect(s().saver.saving).toBe(false)
+    for (let i = 10; i <= 19; i++) await restAt(i)
+    await p.clock.advance(600)
+    expect(ops().filter((o) => o.startsWith('300:'))).toEqual([
+      '300:mute(true)',
+      '300:play',
+      '300:seek(0)',
+      '300:pause',
+    ])
   })
 
   it('keeps the item height of the device: 35 on newer iPhones, 50 on older ones and elsewhere', async () => {

@@ -14,6 +14,7 @@ import type { LoadStatus } from '../../../components/series/loadStatus'
 import {
   createHeart,
   createSeek,
+  dataSaver,
   poolWindow,
   singleTimer,
   timeLabels,
@@ -62,7 +63,10 @@ const silent: VideoContext = {
 export default definePage(({ platform }) => {
   const sys = platform.system.getSystemInfo()
   const heart = createHeart(platform)
+  const saver = dataSaver(platform)
   const state = reactive({
+    /** Whether the connection asks to spare data (only the current element loads its video). */
+    saver: saver.state,
     dataList: [] as FeedItem[],
     k: 0,
     page: 1,
@@ -161,7 +165,7 @@ export default definePage(({ platform }) => {
 
   /** Mutes item `i`, plays it `delay` ms later and 500 ms after that leaves it paused at its start. */
   function prepareNext(i: number, delay: number) {
-    if (!state.dataList[i]) return
+    if (!state.dataList[i] || !saver.warmUp()) return
     mute(i)
     timers.later(() => {
       ctx(i).play()
@@ -223,7 +227,7 @@ export default definePage(({ platform }) => {
     item.playIng = true
     state.showPlay = true
     timers.later(() => {
-      if (!state.dataList[1]) return
+      if (!state.dataList[1] || !saver.warmUp()) return
       mute(1)
       prepare.arm(800, () => {
         if (state.k === 1) return
@@ -241,7 +245,9 @@ export default definePage(({ platform }) => {
     if (old) {
       old.playIng = false
       mute(o)
-      ctx(o).play()
+      // Played on muted a moment as it leaves, unless that would fetch more of it on a saving connection.
+      if (saver.warmUp()) ctx(o).play()
+      else ctx(o).pause()
       reserve.arm(500, () => {
         if (state.k === o) return
         ctx(o).seek(0)
@@ -444,7 +450,7 @@ export default definePage(({ platform }) => {
         const v = ctx(i)
         if (i === state.k) {
           if (current()?.isplay === false) v.mute(false)
-        } else if (!(i === state.k + 1 && prepare.pending)) {
+        } else if (saver.warmUp() && !(i === state.k + 1 && prepare.pending)) {
           v.play()
           v.pause()
         }
@@ -498,6 +504,7 @@ export default definePage(({ platform }) => {
       ctx(state.k).pause()
     },
     onUnload() {
+      saver.dispose()
       for (const t of [settle, reserve, start, prepare, unmute, advance, playMark]) t.cancel()
       timers.clear()
       heart.dispose()

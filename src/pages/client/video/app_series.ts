@@ -9,7 +9,7 @@ import type { Episode, Playlet } from '../../../api'
 import { $tool } from '../../../util/tool'
 import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../components/series/actions'
 import { progressReport, startSecond } from '../../../components/series/progress'
-import { createSeek } from '../../../components/series/playback'
+import { createSeek, dataSaver } from '../../../components/series/playback'
 import { createSlotPlayer } from '../../../components/series/slots'
 import type { LoadStatus } from '../../../components/series/loadStatus'
 import { $app } from '../../../util/app'
@@ -50,7 +50,10 @@ const ignore = () => undefined
 
 export default definePage(({ platform }) => {
   const sys = platform.system.getSystemInfo()
+  const saver = dataSaver(platform)
   const state = reactive({
+    /** Whether the connection asks to spare data (only the current element loads its video). */
+    saver: saver.state,
     playletId: '',
     loaded: false,
     /** The episode list before anything plays: on its way, failed or empty. */
@@ -425,6 +428,7 @@ export default definePage(({ platform }) => {
     onUnload() {
       if (!unloaded && state.loaded) report.flush(currentEpisode(), state.progress.time)
       unloaded = true
+      saver.dispose()
       slots.start.cancel()
       platform.clock.clearInterval(discTimer)
       platform.clock.clearTimeout(panelTimer)

@@ -12,7 +12,7 @@ import { cutText } from '../../../components/series/format'
 import { createSlotPlayer } from '../../../components/series/slots'
 import type { LoadStatus } from '../../../components/series/loadStatus'
 import { slotVideoIds, touchDirection, type TouchDirection } from '../../../components/series/swiper'
-import type { PlayState } from '../../../components/series/playback'
+import { dataSaver, type PlayState } from '../../../components/series/playback'
 
 const SRC = 'pages/client/video/h5.ts'
 const WEB_SERIES = 'pages/client/video/h5test_series/h5test_series'
@@ -33,7 +33,10 @@ export const h5Line = (r: H5Record) => `第${r.ranks}集 | ${cutText(r.introduce
 
 export default definePage(({ platform }) => {
   const sys = platform.system.getSystemInfo()
+  const saver = dataSaver(platform)
   const state = reactive({
+    /** Whether the connection asks to spare data (only the current element loads its video). */
+    saver: saver.state,
     windowWidth: sys.windowWidth,
     windowHeight: sys.windowHeight,
     dataList: [] as H5Record[],
@@ -185,6 +188,7 @@ export default definePage(({ platform }) => {
       },
       onUnload() {
         unloaded = true
+        saver.dispose()
         slots.start.cancel()
         stopDisc()
       },

@@ -9,7 +9,7 @@ import type { Advertising, Episode, Playlet } from '../../../api'
 import { $staticUrl } from '../../../util/tool'
 import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../components/series/actions'
 import { progressReport, startSecond } from '../../../components/series/progress'
-import { timerBag } from '../../../components/series/playback'
+import { dataSaver, timerBag } from '../../../components/series/playback'
 import { createSlotPlayer } from '../../../components/series/slots'
 import type { LoadStatus } from '../../../components/series/loadStatus'
 import { $app } from '../../../util/app'
@@ -46,7 +46,10 @@ export function bottomText(currentSeries: number | string, introduce: string | u
 
 export default definePage(({ platform }) => {
   const sys = platform.system.getSystemInfo()
+  const saver = dataSaver(platform)
   const state = reactive({
+    /** Whether the connection asks to spare data (only the current element loads its video). */
+    saver: saver.state,
     osType: platform.kind as string,
     windowWidth: sys.windowWidth,
     windowHeight: sys.windowHeight,
@@ -390,6 +393,7 @@ export default definePage(({ platform }) => {
       onUnload() {
         if (!unloaded && state.loaded) report.flush(currentEpisode(), reached)
         unloaded = true
+        saver.dispose()
         slots.start.cancel()
         timers.clear()
       },
