@@ -3,12 +3,19 @@
 // swipe 5, both after a garbage collection (goal ≤ 1.2), long tasks per swipe (goal 0), and the time from
 // the end of a swipe to the next item's first presented frame as a ratio to a bare page that swipes a
 // scroll-snapped list of the same files and plays each where it snaps (goal ≤ 1.2), side by side in one
-// run. Run: node --import tsx bench/feed.ts (BENCH_SWIPES sets the number of swipes, 50 by default)
+// run. Then the bytes fetched per swipe over 30 swipes on a plentiful connection and with the data saver
+// on, in the phone shell (its simulated 2G) and in the web build's feed (the browser's data saver), as a
+// ratio (goal ≤ 0.35), with the swipe-to-first-frame time of both beside it.
+// Run: node --import tsx bench/feed.ts (BENCH_SWIPES sets the number of swipes, 50 by default;
+// BENCH_PART=saver runs only the data saver's part, BENCH_PART=feed only the first).
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, median, openPhoneShell, startBenchServer } from './harness'
 
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 50)
+const SAVER_SWIPES = 30
+const PART = process.env.BENCH_PART ?? ''
 const FEED = 'pages/client/video/app'
+const WEB_FEED = 'pages/client/video/h5test'
 
 /** Notes each touch end and every long task, for both pages alike. */
 const instrument = () => {
@@ -199,6 +206,131 @@ async function pass(browser: Browser, base: string, throttle: number): Promise<P
   return out
 }
 
+/** A feed to swipe through: how to open it, and where its current and next items are. */
+interface SaverTarget {
+  name: string
+  /** Opens the feed with its first item playing; `saving` turns the data saver on first. */
+  open(page: Page, base: string, saving: boolean): Promise<void>
+  /** The current item's place in the feed. */
+  at(page: Page): Promise<number>
+  /** The element that is to show the next item. */
+  next(page: Page): Promise<string>
+}
+
+const playing = (page: Page, selector: string) =>
+  page.waitForFunction((sel) => {
+    const v = document.querySelector<HTMLVideoElement>(sel)
+    return !!v && !v.paused && v.currentTime > 0.3
+  }, selector)
+
+const phoneFeed: SaverTarget = {
+  name: 'phone shell, home feed',
+  async open(page, base, saving) {
+    // The shell's own switch for a simulated 2G connection, as its settings screen sets it.
+    if (saving) await page.addInitScript(() => localStorage.setItem('qorvane-shell:network-2g', '1'))
+    await openPhoneShell(page, base)
+    await page.locator('.qv-tab', { hasText: '首页' }).click()
+    await playing(page, 'video[data-index="0"]')
+  },
+  at: (page) => k(page),
+  next: async (page) => `video[data-index="${(await k(page)) + 1}"]`,
+}
+
+const webFeedState = (page: Page) =>
+  page.evaluate((r) => {
+    const v = (window as any).__qorvane.runtime.stack.find((e: any) => e.route === r).instance.state.video
+      .state
+    return { at: v.originIndex as number, slot: v.displayIndex as number }
+  }, WEB_FEED)
+
+const webFeed: SaverTarget = {
+  name: 'web build, web feed',
+  async open(page, base, saving) {
+    // The browser's data saver, as the Network Information interface reports it.
+    if (saving)
+      await page.addInitScript(() =>
+        Object.defineProperty(Navigator.prototype, 'connection', {
+          configurable: true,
+          get: () => Object.assign(new EventTarget(), { saveData: true, effectiveType: '4g' }),
+        }),
+      )
+    await page.goto(`${base}/index.html#/${WEB_FEED}`)
+    await page.waitForFunction(() => '__qorvane' in window)
+    await playing(page, '#video__0')
+  },
+  at: async (page) => (await webFeedState(page)).at,
+  next: async (page) => `#video__${((await webFeedState(page)).slot + 1) % 3}`,
+}
+
+interface SaverPass {
+  bytes: number
+  frames: number[]
+}
+
+/** Swipes through the feed, counting every byte the page receives after its first item played. */
+async function saverPass(
+  browser: Browser,
+  base: string,
+  t: SaverTarget,
+  saving: boolean,
+): Promise<SaverPass> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  })
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => console.error('[feed page error]', e.message))
+  await page.addInitScript(instrument)
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Network.enable')
+  let bytes = 0
+  cdp.on('Network.dataReceived', (e) => (bytes += e.encodedDataLength || e.dataLength))
+  await t.open(page, base, saving)
+  bytes = 0
+  const frames: number[] = []
+  for (let i = 0; i < SAVER_SWIPES; i++) {
+    const from = await t.at(page)
+    const next = await t.next(page)
+    await armFrame(page, next)
+    await swipe(cdp, page)
+    frames.push(await frameTime(page))
+    await page.waitForFunction(
+      ([f, r]) => {
+        const q = (window as any).__qorvane.runtime
+        const st = r === 'pages/client/video/app' ? q.tabs.get(r).instance.state.k : null
+        const web = st === null ? q.stack.find((e: any) => e.route === r)?.instance.state.video.state : null
+        return (st ?? web?.originIndex) !== f
+      },
+      [from, t === phoneFeed ? FEED : WEB_FEED] as const,
+    )
+    // Watched a while, as a viewer who swipes on soon would.
+    await page.waitForTimeout(1000)
+  }
+  await ctx.close()
+  return { bytes: bytes / SAVER_SWIPES, frames }
+}
+
+async function dataSaver(browser: Browser, base: string) {
+  for (const t of [phoneFeed, webFeed]) {
+    const normal = await saverPass(browser, base, t, false)
+    const saving = await saverPass(browser, base, t, true)
+    const fn = median(normal.frames.filter(Number.isFinite))
+    const fs = median(saving.frames.filter(Number.isFinite))
+    console.log(`— data saver, ${t.name}, ${SAVER_SWIPES} swipes`)
+    console.log(`bytes per swipe, normal:            ${(normal.bytes / 1024).toFixed(1)} KB`)
+    console.log(`bytes per swipe, data saver:        ${(saving.bytes / 1024).toFixed(1)} KB`)
+    console.log(
+      `ratio data saver / normal:          ${(saving.bytes / normal.bytes).toFixed(2)} (goal ≤ 0.35)`,
+    )
+    console.log(`swipe end → first frame, normal:    median ${fn.toFixed(0)} ms`)
+    console.log(
+      `swipe end → first frame, saver:     median ${fs.toFixed(0)} ms (ratio ${(fs / fn).toFixed(2)})`,
+    )
+    console.log(`data saver samples (ms):            ${saving.frames.map((x) => x.toFixed(0)).join(' ')}`)
+  }
+}
+
 async function main() {
   const server = await startBenchServer()
   // Two pages take turns in front: neither may have its timers slowed while it waits behind the other.
@@ -211,13 +343,13 @@ async function main() {
   const base = server.base
   try {
     // A longer feed than the demo catalogue's, so 50 swipes each reach a new item.
-    for (let i = 0; i < Math.ceil(SWIPES / 3); i++)
+    for (let i = 0; i < Math.ceil(Math.max(SWIPES, SAVER_SWIPES + 2) / 3); i++)
       await fetch(`${base}/api/__test__/seed-playlet`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ title: `测试剧${i + 1}`, recommend: true }),
       })
-    for (const throttle of [1, 4]) {
+    for (const throttle of PART === 'saver' ? [] : [1, 4]) {
       const r = await pass(browser, base, throttle)
       const f = median(r.feed.filter(Number.isFinite))
       const b = median(r.bare.filter(Number.isFinite))
@@ -237,6 +369,7 @@ async function main() {
       console.log(`bare list playing at the finger's release: median ${bt.toFixed(0)} ms`)
       console.log(`ratio feed / that bare list:        ${(f / bt).toFixed(2)}`)
     }
+    if (PART !== 'feed') await dataSaver(browser, base)
   } finally {
     await browser.close()
     await server.close()

@@ -51,14 +51,14 @@ const CSS = `
 .qv-onetap-logo--fallback{display:flex;align-items:center;justify-content:center;color:#fff;font-size:30px;
   font-weight:700;background:linear-gradient(135deg,#22d36f,#00a849)}
 .qv-onetap-number{margin-top:34px;font-size:28px;font-weight:600;letter-spacing:1px}
-.qv-onetap-slogan{margin-top:10px;font-size:13px;color:#8a8f96}
-.qv-onetap-login{margin-top:44px;width:100%;height:48px;border:0;border-radius:24px;background:#00c657;color:#fff;
+.qv-onetap-slogan{margin-top:10px;font-size:13px;color:#6e6e6e}
+.qv-onetap-login{margin-top:44px;width:100%;height:48px;border:0;border-radius:24px;background:#00823d;color:#fff;
   font-size:16px;font-weight:600;letter-spacing:1px;box-shadow:0 6px 16px rgba(0,198,87,.25);cursor:pointer}
 .qv-onetap-login:disabled{opacity:.7}
 .qv-onetap-other{margin-top:18px;padding:6px 12px;border:0;background:transparent;color:#555;font-size:15px;
   cursor:pointer}
-.qv-onetap-terms{margin-top:auto;font-size:12px;line-height:1.7;color:#a0a4aa;text-align:center}
-.qv-onetap-terms b{font-weight:400;color:#00c657}
+.qv-onetap-terms{margin-top:auto;font-size:12px;line-height:1.7;color:#6e6e6e;text-align:center}
+.qv-onetap-terms b{font-weight:400;color:#007a3d}
 `
 
 export function createOneTap(env: Env): OneTapShell {

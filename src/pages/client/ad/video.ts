@@ -15,6 +15,8 @@ export default definePage(({ platform }) => {
     state,
     hooks: {
       onLoad(query) {
+        // The phone's status bar is drawn light over the black player.
+        platform.page.setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: '#000000' })
         page.load(query)
         page.later(() => video.play(), 100)
       },
