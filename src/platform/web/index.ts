@@ -20,6 +20,7 @@ import { createWebShare } from './share'
 import { createWebVideo } from './video'
 import { createWebNetwork } from './network'
 import { watchGestures } from './gesture'
+import { manageFocus } from './focus'
 import { copyText, dialInBrowser } from './clipboard'
 import { mirrorHistory } from './history'
 
@@ -167,6 +168,7 @@ export function createWebPlatform(opts: {
   })
   const ui = createWebUi()
   watchGestures()
+  manageFocus()
   const http = holdable(
     createFetchHttp({
       timeouts: settings.networkTimeout,

@@ -19,7 +19,7 @@ export function usePlayerKeys(root: Ref<HTMLElement | null>, keys: PlayerKeys): 
     const t = e.target as HTMLElement | null
     if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return
     // Space on a focused button presses the button.
-    if (e.key === ' ' && t?.tagName === 'BUTTON') return
+    if (e.key === ' ' && (t?.tagName === 'BUTTON' || t?.matches('[role="button"], [role="switch"]'))) return
     const act =
       e.key === 'ArrowDown' ? keys.down : e.key === 'ArrowUp' ? keys.up : e.key === ' ' ? keys.space : null
     if (!act) return

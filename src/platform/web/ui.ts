@@ -4,6 +4,7 @@ import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'van
 import 'vant/es/toast/style/index'
 import type { Interaction } from '../types'
 import { lazy } from './lazy'
+import { announce } from './focus'
 
 allowMultipleToast(true)
 
@@ -28,6 +29,7 @@ export function createWebUi(): Interaction {
       const type =
         icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
       toast = showToast({ message: title, type, duration, forbidClick: !!mask, className: 'qv-toast' })
+      announce(title)
     },
     hideToast() {
       toast?.close()
