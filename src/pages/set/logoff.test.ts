@@ -55,31 +55,58 @@ describe('account closure', () => {
     expect(p.storage.get('access_token')).toBe('tok-9')
   })
 
+  it('confirmed and closed by the backend: signed out, "账号注销成功", the theater 200 ms later', async () => {
+    p.fakeHttp.on('GET', LOGOFF, envelope(null, 200, '账号已注销'))
+    const page = await closure()
+    page.handlers.toggleAgreement()
+    await page.handlers.submit()
+    expect(p.fakeHttp.sent(LOGOFF).map((r) => r.header?.Authorization)).toEqual(['Bearer tok-9'])
+    expect(p.storage.get('access_token')).toBe('')
+    expect(p.storage.get('userinfo')).toBe('')
+    expect(p.storage.get('uuid')).toBe('device-9')
+    expect(p.storage.get('searchList')).toBe('["剧"]')
+    expect(toasts()).toContain('账号注销成功')
+    await p.clock.advance(199)
+    expect(p.runtime.top?.route).toBe('pages/set/logoff')
+    await p.clock.advance(1)
+    await p.runtime.idle()
+    expect(p.runtime.top?.route).toBe('pages/client/theater/index')
+    expect(p.runtime.stack).toHaveLength(1)
+  })
+
   it.each([
-    ['answers', envelope(null, 200, '账号已注销')],
-    ['is unreachable', transportFailure()],
-    ['no longer knows the token', ok({ error: 'invalid_token', error_description: '令牌已失效' }, 401)],
-  ])(
-    'confirmed while the backend %s: signed out, "账号注销成功", the theater 200 ms later',
-    async (_n, reply) => {
-      p.fakeHttp.on('GET', LOGOFF, reply)
-      const page = await closure()
-      page.handlers.toggleAgreement()
-      await page.handlers.submit()
-      expect(p.fakeHttp.sent(LOGOFF).map((r) => r.header?.Authorization)).toEqual(['Bearer tok-9'])
-      expect(p.storage.get('access_token')).toBe('')
-      expect(p.storage.get('userinfo')).toBe('')
-      expect(p.storage.get('uuid')).toBe('device-9')
-      expect(p.storage.get('searchList')).toBe('["剧"]')
-      expect(toasts()).toContain('账号注销成功')
-      await p.clock.advance(199)
-      expect(p.runtime.top?.route).toBe('pages/set/logoff')
-      await p.clock.advance(1)
-      await p.runtime.idle()
-      expect(p.runtime.top?.route).toBe('pages/client/theater/index')
-      expect(p.runtime.stack).toHaveLength(1)
-    },
-  )
+    ['is unreachable', transportFailure(), ['服务异常，操作失败']],
+    ['refuses with a message', envelope(null, 500, '账号存在未完成的订单'), ['账号存在未完成的订单']],
+    ['refuses without one', envelope(null, 500, ''), ['服务异常，操作失败']],
+    [
+      'fails at the HTTP level',
+      ok({ error: 'server_error', error_description: '服务繁忙' }, 503),
+      ['请耐心等待，服务更新中。。。'],
+    ],
+  ])('confirmed while the backend %s: says so, stays signed in on the page', async (_n, reply, told) => {
+    p.fakeHttp.on('GET', LOGOFF, reply)
+    const page = await closure()
+    page.handlers.toggleAgreement()
+    await page.handlers.submit()
+    await p.clock.advance(1000)
+    await p.runtime.idle()
+    expect(toasts()).toEqual(told)
+    expect(p.storage.get('access_token')).toBe('tok-9')
+    expect(p.storage.get('userinfo')).toEqual({ id: 9 })
+    expect(p.runtime.top?.route).toBe('pages/set/logoff')
+  })
+
+  it('confirmed with a token the backend no longer knows: the session is gone, sign in again to close', async () => {
+    p.fakeHttp.on('GET', LOGOFF, ok({ error: 'invalid_token', error_description: '令牌已失效' }, 401))
+    const page = await closure()
+    page.handlers.toggleAgreement()
+    await page.handlers.submit()
+    await p.runtime.idle()
+    expect(toasts()).toEqual(['登录已失效，请重新登录后再注销'])
+    expect(toasts()).not.toContain('账号注销成功')
+    expect(p.storage.get('access_token')).toBe('')
+    expect(p.runtime.top?.route).toBe('pages/login/login')
+  })
 })
 
 describe('feedback', () => {

@@ -1,5 +1,6 @@
 // Account closure: the notice, the tick that accepts it, a confirmation, then the account is closed and
-// the device signed out whatever the backend answers.
+// the device signed out — only once the backend has closed it. A closure that failed says so and leaves
+// the user signed in, on this page, to try again.
 import { reactive } from 'vue'
 import { definePage } from '../../platform'
 import { loginOff } from '../../api'
@@ -7,6 +8,10 @@ import { $app } from '../../util/app'
 import { $staticUrl } from '../../util/tool'
 
 const THEATER = '/pages/client/theater/index'
+const LOGIN = '/pages/login/login'
+const SRC = 'pages/set/logoff.ts'
+export const CLOSURE_FAILED = '服务异常，操作失败'
+export const SESSION_GONE = '登录已失效，请重新登录后再注销'
 
 export const NOTICE = {
   opening: '注销账号是不可恢复的操作，在您提交注销申请前，请先确认以下信息',
@@ -24,6 +29,33 @@ export default definePage(({ platform: p }) => {
     tickOff: $staticUrl('/static/icon-uncheck.png'),
   })
   const toast = (title: string) => p.ui.showToast({ title, icon: 'none' })
+  let closing = false
+
+  function signOut() {
+    p.storage.remove('userinfo')
+    p.storage.remove('access_token')
+  }
+
+  function closed() {
+    signOut()
+    toast('账号注销成功')
+    p.clock.setTimeout(() => void p.nav.switchTab({ url: THEATER }), 200)
+  }
+
+  function failed(err: unknown) {
+    p.log(SRC, 'loginOff failed', err)
+    const body = err && typeof err === 'object' ? (err as Record<string, unknown>) : {}
+    if (body.error === 'invalid_token') {
+      // The session ended on the backend: the account is untouched and only a new sign-in can close it.
+      signOut()
+      toast(SESSION_GONE)
+      p.nav.navigateTo({ url: LOGIN }).catch((e) => p.log(SRC, 'cannot open sign-in', e))
+      return
+    }
+    // An HTTP refusal was already told by the request layer; a lost connection is told here.
+    const told = !!err && typeof err === 'object' && !('errMsg' in body) && !(err instanceof Error)
+    if (!told) toast(CLOSURE_FAILED)
+  }
 
   return {
     state,
@@ -38,14 +70,16 @@ export default definePage(({ platform: p }) => {
       },
       async submit() {
         if (!state.agreement) return toast('请先勾选并同意以上注销须知')
+        if (closing) return
         const answer = await p.ui.showModal({ content: '确定要注销账号吗' })
-        if (!answer.confirm) return
-        // Sent before the keys go, so it still names the account.
-        loginOff().catch((e: unknown) => p.log('pages/set/logoff.ts', 'loginOff failed', e))
-        p.storage.remove('userinfo')
-        p.storage.remove('access_token')
-        toast('账号注销成功')
-        p.clock.setTimeout(() => void p.nav.switchTab({ url: THEATER }), 200)
+        if (!answer.confirm || closing) return
+        closing = true
+        // The keys stay until the backend has answered: the call names the account by its token.
+        await loginOff().then((res) => {
+          if (res?.status === 200) return closed()
+          toast(typeof res?.message === 'string' && res.message ? res.message : CLOSURE_FAILED)
+        }, failed)
+        closing = false
       },
     },
   }
