@@ -154,20 +154,24 @@ describe('password sign-in', () => {
   })
 
   it.each([
-    ['an HTTP failure', ok({ error: 'server_error', error_description: '服务异常' }, 500)],
-    ['a refusal', envelope(null, 500, '用户不存在')],
-    ['a transport failure', transportFailure()],
-  ])('getUserInfo failing with %s keeps the token, stores no record and stays', async (_, reply) => {
-    p.fakeHttp.on('GET', USER, reply)
-    const page = await openLogin()
-    Object.assign(page.state, { username: '13800000001', password: 'qorvane123' })
-    page.handlers.bindLogin()
-    await p.clock.advance(0)
-    expect(p.storage.get('access_token')).toBe('tok-abc123')
-    expect(p.storage.get('userinfo')).toBe('')
-    expect(p.runtime.top?.route).toBe('pages/login/login')
-    expect(page.state.username).toBe('13800000001')
-  })
+    ['an HTTP failure', ok({ error: 'server_error', error_description: '服务异常' }, 500), ['服务异常']],
+    ['a refusal', envelope(null, 500, '用户不存在'), ['用户不存在']],
+    ['a transport failure', transportFailure(), ['服务异常，加载失败']],
+  ])(
+    'getUserInfo failing with %s keeps the token and the number signed in with, says so and stays',
+    async (_, reply, told) => {
+      p.fakeHttp.on('GET', USER, reply)
+      const page = await openLogin()
+      Object.assign(page.state, { username: ' 13800000001 ', password: 'qorvane123' })
+      page.handlers.bindLogin()
+      await p.clock.advance(0)
+      expect(p.storage.get('access_token')).toBe('tok-abc123')
+      expect(p.storage.get('userinfo')).toEqual({ mobile: '13800000001' })
+      expect(toasts()).toEqual(told)
+      expect(p.runtime.top?.route).toBe('pages/login/login')
+      expect(page.state.username).toBe(' 13800000001 ')
+    },
+  )
 
   it('a refused token request adds nothing to the request layer toast and stores nothing', async () => {
     p.fakeHttp.on('POST', TOKEN, ok({ error: 'invalid_grant', error_description: '用户名或密码错误' }, 400))

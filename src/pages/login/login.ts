@@ -34,10 +34,18 @@ export default definePage(({ platform: p }) => {
 
   const toast = (title: string) => p.ui.showToast({ title, icon: 'none' })
 
-  function signedIn(reply: TokenResponse) {
+  /** `number`: the phone number this sign-in was for, kept when the full record cannot be fetched. */
+  function signedIn(reply: TokenResponse, number: string) {
     // The request layer reads the token from the store to authorise getUserInfo.
     store.set('access_token', reply.access_token)
-    handlers.loadUserInfo()
+    handlers.loadUserInfo(number)
+  }
+
+  /** Signed in without a record: the number signed in with stands for it until the record comes. */
+  function keepNumber(number: string) {
+    const stored = store.get('userinfo')
+    if (number && !(stored && typeof stored === 'object' && stored.id != null))
+      store.set('userinfo', { mobile: number })
   }
 
   const handlers = {
@@ -47,9 +55,13 @@ export default definePage(({ platform: p }) => {
     bindLogin() {
       if (state.username === '') return toast('账户不能为空')
       if (state.password === '') return toast('密码不能为空')
-      const payload = credentialPayload('account', state.username.trim(), state.password)
+      const number = state.username.trim()
+      const payload = credentialPayload('account', number, state.password)
       // A refusal has already been shown by the request layer.
-      requestToken(payload).then(signedIn, () => p.log(SRC, 'password sign-in refused'))
+      requestToken(payload).then(
+        (r) => signedIn(r, number),
+        () => p.log(SRC, 'password sign-in refused'),
+      )
     },
 
     openAutoLogin() {
@@ -74,10 +86,13 @@ export default definePage(({ platform: p }) => {
               const sent = requestToken(payload)
               // Closed at once, so the token reply arrives with the sign-in page in view.
               p.oneTap.closeAuthView()
-              sent.then(signedIn, (err: unknown) => {
-                const d = errorDescription(err)
-                if (d) toast(d)
-              })
+              sent.then(
+                (r) => signedIn(r, result.phoneNumber!),
+                (err: unknown) => {
+                  const d = errorDescription(err)
+                  if (d) toast(d)
+                },
+              )
             },
             () => p.log(SRC, 'autologin call failed'),
           )
@@ -90,10 +105,11 @@ export default definePage(({ platform: p }) => {
       )
     },
 
-    loadUserInfo() {
+    loadUserInfo(number = '') {
       getUserInfo().then(
         (res) => {
           if (res.status !== 200 || !res.data || typeof res.data !== 'object') {
+            keepNumber(number)
             toast(res.message || '服务异常，加载失败')
             return
           }
@@ -107,7 +123,12 @@ export default definePage(({ platform: p }) => {
           if (pages.length > delta) void p.nav.navigateBack({ delta })
           else void p.nav.switchTab({ url: THEATER })
         },
-        () => p.log(SRC, 'user record not loaded'),
+        (e: unknown) => {
+          p.log(SRC, 'user record not loaded', e)
+          keepNumber(number)
+          // A lost connection is not told by the request layer.
+          if (e && typeof e === 'object' && 'errMsg' in e) toast('服务异常，加载失败')
+        },
       )
     },
 
@@ -118,11 +139,15 @@ export default definePage(({ platform: p }) => {
       state.showSmsLogin = false
     },
     smsLogin(form: SmsLoginForm) {
-      const payload = credentialPayload('sms', form.username.trim(), form.code)
-      requestToken(payload).then(signedIn, (err: unknown) => {
-        const d = errorDescription(err)
-        if (d) toast(d)
-      })
+      const number = form.username.trim()
+      const payload = credentialPayload('sms', number, form.code)
+      requestToken(payload).then(
+        (r) => signedIn(r, number),
+        (err: unknown) => {
+          const d = errorDescription(err)
+          if (d) toast(d)
+        },
+      )
     },
 
     openRegister() {

@@ -66,11 +66,22 @@ describe('profile', () => {
     expect(p.fakeHttp.sent(INFO)).toHaveLength(2)
   })
 
-  it('a failed record fetch shows an empty record', async () => {
-    p.fakeHttp.on('GET', INFO, transportFailure())
-    const page = await profile()
-    expect(page.state.userinfo).toEqual({})
-  })
+  it.each([
+    ['a failed call', transportFailure(), ['服务异常，加载失败']],
+    ['another status', envelope(null, 500, '稍后再试'), ['稍后再试']],
+  ])(
+    'shows the stored record while the fetch is on its way, and keeps it after %s',
+    async (_n, reply, told) => {
+      p.storage.set('userinfo', { ...user, name: '存着的名字' })
+      p.fakeHttp.hold('GET', INFO)
+      const page = await profile()
+      expect(page.state.userinfo).toMatchObject({ name: '存着的名字', mobile: '13900001111' })
+      p.fakeHttp.release('queryUserInfo', reply)
+      await p.clock.advance(0)
+      expect(page.state.userinfo).toMatchObject({ name: '存着的名字', mobile: '13900001111' })
+      expect(toasts()).toEqual(told)
+    },
+  )
 
   it('gender 0 shows "未知"; choosing "女" sends 2, then shows "女" with "保存成功"', async () => {
     p.fakeHttp.on('POST', UPDATE, envelope(null, 200, '保存成功'))

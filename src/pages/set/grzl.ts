@@ -1,5 +1,6 @@
 // The profile: avatar (chosen, cropped, uploaded), nickname and birthday through the field editor,
-// gender through an action sheet, and the phone number. The record is fetched again at every show.
+// gender through an action sheet, and the phone number. The record is fetched again at every show; the
+// stored one shows meanwhile, and stays when the fetch fails.
 import { reactive } from 'vue'
 import { definePage } from '../../platform'
 import { getUserInfo, updateUserInfo, uploadImg } from '../../api'
@@ -139,13 +140,21 @@ export default definePage(({ platform: p }) => {
         $app.recordVisitLog()
       },
       onShow() {
+        // The stored record shows at once, and stays when the fresh one cannot be had.
+        const stored = store.get('userinfo')
+        show(stored && typeof stored === 'object' ? { ...stored } : {})
         getUserInfo().then(
           (res) => {
-            if (res.status !== 200 || !res.data) return show({})
+            if (res.status !== 200 || !res.data || typeof res.data !== 'object') {
+              return toast(res.message || '服务异常，加载失败')
+            }
             show(res.data)
             keep(res.data)
           },
-          () => show({}),
+          (e: unknown) => {
+            p.log(SRC, 'record not loaded', e)
+            if (e && typeof e === 'object' && 'errMsg' in e) toast('服务异常，加载失败')
+          },
         )
       },
     },

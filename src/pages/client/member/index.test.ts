@@ -71,7 +71,7 @@ describe('signed in', () => {
 
   it('reads the stored record at every show and falls back to the default face', async () => {
     await load()
-    p.storage.set('userinfo', { name: '会员阿远', vipType: 1 })
+    p.storage.set('userinfo', { id: 5, name: '会员阿远', vipType: 1 })
     p.tabBar.setTabBarStyle({ backgroundColor: '#000000', color: '#ffffff' })
     page.hooks.onShow?.()
     await flushMicrotasks()
@@ -92,11 +92,30 @@ describe('signed in', () => {
     expect(s().watch_list).toHaveLength(left)
   })
 
-  it('shows the signed-out look when the record cannot be fetched at load', async () => {
-    p.fakeHttp.on('GET', `${api}/user/queryUserInfo`, transportFailure())
+  it.each([
+    ['a failed call', transportFailure()],
+    ['another status', envelope(null, 500, 'x')],
+  ])('keeps the stored record on screen when the fetch at load meets %s', async (_n, reply) => {
+    p.fakeHttp.on('GET', `${api}/user/queryUserInfo`, reply)
+    p.storage.set('userinfo', member)
     await load()
-    expect(s().isLogin).toBe(false)
-    expect(s().watch_list).toEqual([])
+    expect(s()).toMatchObject({ isLogin: true, phone: '138******01', vip: '普通会员' })
+    expect(s().userinfo.name).toBe('剧迷小青')
+    expect(s().watch_list).toHaveLength(6)
+  })
+
+  it('signed in elsewhere with only the number kept: shows it at the next show, then the full record', async () => {
+    await load(false)
+    p.fakeHttp.hold('GET', `${api}/user/queryUserInfo`)
+    p.storage.set('access_token', 'tok')
+    p.storage.set('userinfo', { mobile: '13900002222' })
+    page.hooks.onShow?.()
+    expect(s()).toMatchObject({ isLogin: true, phone: '139******22' })
+    expect(p.fakeHttp.sent(`${api}/user/queryUserInfo`)).toHaveLength(1)
+    p.fakeHttp.release('queryUserInfo', envelope(member))
+    await flushMicrotasks()
+    expect(s()).toMatchObject({ phone: '138******01' })
+    expect(s().userinfo.name).toBe('剧迷小青')
   })
 
   it.each([

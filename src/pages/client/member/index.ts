@@ -1,6 +1,7 @@
 // The member tab. Signed out: an invitation to sign in. Signed in: who it is and the membership kind,
 // the ways into the profile, the settings and the membership card, and up to six followed playlets.
 // The fresh record is fetched once at load; every show reads the stored one and the follow card again.
+// A fetch that fails keeps the stored record on screen: only a refused token signs the user out.
 import { computed, reactive } from 'vue'
 import { definePage } from '../../../platform'
 import { getBannerAdvertising, getUserInfo, watchList } from '../../../api'
@@ -63,20 +64,33 @@ export default definePage(({ platform }) => {
     state.watch_list = []
   }
 
+  function showStored() {
+    if (!$tool.getLoginStatus()) return signedOut()
+    state.isLogin = true
+    const record = store.get('userinfo')
+    state.userinfo = record && typeof record === 'object' ? record : {}
+    state.avatar = String(state.userinfo.avatar ?? '')
+  }
+
+  let fetching = false
   function fetchUser() {
-    getUserInfo().then(
-      (res) => {
-        if (res?.status !== 200 || !res.data || typeof res.data !== 'object') return signedOut()
-        state.userinfo = res.data
-        state.avatar = String(res.data.avatar ?? '')
-        state.isLogin = true
-        store.set('userinfo', res.data)
-      },
-      (err: unknown) => {
-        platform.log(SRC, 'getUserInfo failed', err)
-        signedOut()
-      },
-    )
+    if (fetching) return
+    fetching = true
+    getUserInfo()
+      .finally(() => (fetching = false))
+      .then(
+        (res) => {
+          if (res?.status !== 200 || !res.data || typeof res.data !== 'object') return showStored()
+          state.userinfo = res.data
+          state.avatar = String(res.data.avatar ?? '')
+          state.isLogin = true
+          store.set('userinfo', res.data)
+        },
+        (err: unknown) => {
+          platform.log(SRC, 'getUserInfo failed', err)
+          showStored()
+        },
+      )
   }
 
   function fetchFollows() {
@@ -109,10 +123,9 @@ export default definePage(({ platform }) => {
         // The home feed darkens the tab bar.
         platform.tabBar.setTabBarStyle({ backgroundColor: '#ffffff', color: '#666666' })
         if (!$tool.getLoginStatus()) return signedOut()
-        state.isLogin = true
-        const record = store.get('userinfo')
-        state.userinfo = record && typeof record === 'object' ? record : {}
-        state.avatar = String(state.userinfo.avatar ?? '')
+        showStored()
+        // Signed in with no full record yet (its fetch failed at sign-in): ask for it again.
+        if (state.userinfo.id == null) fetchUser()
         fetchFollows()
       },
     },
