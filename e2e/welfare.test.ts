@@ -301,6 +301,11 @@ describe("the platform's rewarded video (phone shell)", () => {
     await shot(page, 'app-rewarded-video-done')
     await screen.locator('.qv-rv-close').click()
     await screen.waitFor({ state: 'detached' })
+    // Paid: the page says what it earned and shows the new balance and count without another show.
+    await expect.poll(() => page.locator('.qv-toast').last().textContent()).toBe('观看完成，获得30金币')
+    await expect.poll(() => balance(page), { timeout: 10_000 }).toBe('30')
+    await expect.poll(() => taskCount(page, 'adLeague')).toBe('1/3')
+    await shot(page, 'app-welfare-after-rewarded-video')
     await showAgain(page)
     await expect.poll(() => balance(page), { timeout: 10_000 }).toBe('30')
     expect(await taskCount(page, 'adLeague')).toBe('1/3')

@@ -326,21 +326,45 @@ describe("the platform's rewarded video", () => {
     expect(page.state.adLoading).toBe(false)
   })
 
-  it.each<[string, boolean, number[]]>([
-    ['watched to its end', true, [41]],
-    ['left early', false, []],
+  it.each<[string, boolean, HttpResponse | TransportFailure, number[], string[], number]>([
+    [
+      'watched to its end',
+      true,
+      envelope({ score: 30, finshedTimes: 1, upperLimit: 3 }, 200, '任务完成'),
+      [41],
+      ['观看完成，获得30金币'],
+      2,
+    ],
+    [
+      'watched, but refused',
+      true,
+      envelope(null, 500, '今日任务次数已用完'),
+      [41],
+      ['今日任务次数已用完'],
+      1,
+    ],
+    ['watched, but the report was lost', true, transportFailure(), [41], ['服务异常，操作失败'], 1],
+    ['left early', false, envelope(null), [], [], 1],
   ])(
-    '%s: the task is reported accordingly and the balance waits for the next show',
-    async (_n, ended, ids) => {
+    '%s: the task is reported, and what it paid is told and shown',
+    async (_n, ended, reply, ids, told, reads) => {
       const page = await openWelfare({ tasks: [task('adLeague')] })
       const ad = p.rewardedAds[0]
       ad.emitLoad()
       page.handlers.triggerButton(page.state.taskList[0])
       await settle()
+      p.fakeHttp.on('POST', FINISH, reply)
+      p.fakeHttp.on('GET', BALANCE, envelope(130))
+      p.fakeHttp.on('GET', TASKS, envelope([task('adLeague', { finshedTimes: 1, upperLimit: 3 })]))
       ad.emitClose(ended)
       await settle()
       expect(sent(FINISH).map((r) => (r.data as { id: number }).id)).toEqual(ids)
-      expect(sent(BALANCE)).toHaveLength(1)
+      expect(p.recorded.toasts.map((t) => t.title)).toEqual(told)
+      expect([sent(BALANCE).length, sent(TASKS).length]).toEqual([reads, reads])
+      if (reads === 2) {
+        expect(page.state.myCurrentScore).toBe(130)
+        expect(page.state.taskList[0].finshedTimes).toBe(1)
+      }
     },
   )
 

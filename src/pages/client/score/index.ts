@@ -109,6 +109,33 @@ export default definePage(({ platform }) => {
     }, ignore('myWelfaretask'))
   }
 
+  /**
+   * An advertisement task watched to its end: reported, then the balance and the task row read again and
+   * what it paid told, since nothing else shows the page again after an advertisement.
+   */
+  function rewardTask(id: Task['id']) {
+    finishWelfareTask({ id }).then(
+      (res) => {
+        if (res?.status !== 200) {
+          platform.ui.showToast({ title: res?.message || '服务异常，操作失败', icon: 'none' })
+          return
+        }
+        const paid = Number((res.data as { score?: unknown } | null)?.score)
+        platform.ui.showToast({
+          title: paid > 0 ? `观看完成，获得${paid}金币` : '观看完成',
+          icon: 'none',
+        })
+        getScore()
+        getTasks()
+      },
+      (e: unknown) => {
+        ignore('finishWelfareTask')(e)
+        if (e && typeof e === 'object' && 'errMsg' in e)
+          platform.ui.showToast({ title: '服务异常，操作失败', icon: 'none' })
+      },
+    )
+  }
+
   function createAd() {
     try {
       ad = platform.rewardedVideo.create({ adpid: settings.adUnitId })
@@ -127,8 +154,7 @@ export default definePage(({ platform }) => {
       state.adLoading = false
     })
     ad.onClose((res) => {
-      if (res?.isEnded && state.item)
-        void finishWelfareTask({ id: state.item.id }).catch(ignore('finishWelfareTask'))
+      if (res?.isEnded && state.item) rewardTask(state.item.id)
     })
   }
 
@@ -161,7 +187,7 @@ export default definePage(({ platform }) => {
       if (platform.kind === 'app') {
         openAdOverlay(record, { seconds, autoclose: 'false', exposure: true }, ({ finish }) => {
           if (!finish) return
-          finishWelfareTask({ id: task.id }).then(() => getScore(), ignore('finishWelfareTask'))
+          rewardTask(task.id)
         })
         return
       }
