@@ -147,7 +147,7 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
     expect(await row.locator('.qv-ledger-amount').evaluate((e) => getComputedStyle(e).color)).toBe(
       'rgb(0, 176, 80)',
     )
-    expect(await page.locator(`${active} .load-footer`).textContent()).toBe('没有更多数据啦')
+    await expect.poll(() => page.locator(`${active} .qv-load-footer`).textContent()).toBe('没有更多数据啦')
     await shot(page, `${build}-ledger`)
 
     await page.evaluate(() => (window as unknown as Q).__qorvane.nav.navigateBack())

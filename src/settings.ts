@@ -22,6 +22,7 @@ export const SETTING_ENV_NAMES = [
   'QORVANE_ADVISER_WEIXIN',
   'QORVANE_ADVISER_TEL',
   'QORVANE_REWARDED_VIDEO_SECONDS',
+  'QORVANE_UPLOAD_LIMIT',
 ] as const
 
 function readEnv(): Record<string, string | undefined> {
@@ -78,6 +79,8 @@ export interface Settings {
   adviserName: string
   adviserWeixin: string
   adviserTel: string
+  /** Largest picture the backend accepts, in bytes (checked before sending, so none is sent in vain). */
+  uploadLimitBytes: number
   /** App-wide network time-outs in milliseconds. */
   networkTimeout: { request: number; connectSocket: number; uploadFile: number; downloadFile: number }
 }
@@ -101,6 +104,7 @@ export const settings: Settings = {
   adviserName: pick('QORVANE_ADVISER_NAME', '小秦老师'),
   adviserWeixin: pick('QORVANE_ADVISER_WEIXIN', 'qorvane_vip01'),
   adviserTel: pick('QORVANE_ADVISER_TEL', '13800138000'),
+  uploadLimitBytes: Number(pick('QORVANE_UPLOAD_LIMIT', String(5 * 1024 * 1024))) || 5 * 1024 * 1024,
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
 }
 

@@ -390,6 +390,8 @@ export interface RewardedVideoService {
 
 export interface ChosenImages {
   tempFilePaths: string[]
+  /** The same files with their size in bytes and media type, where the platform knows them. */
+  tempFiles?: { path: string; size: number; type: string }[]
 }
 
 export interface DeviceServices {

@@ -94,21 +94,52 @@ describe('uploadImage', () => {
   })
 
   it.each([
-    ['lost on the way', () => transportFailure()],
+    ['lost on the way', () => transportFailure(), '图片未能上传：网络异常，请稍后重试'],
     [
       'refused (not a picture)',
       () => ({ statusCode: 415, data: JSON.stringify({ error_description: '只能上传图片文件' }) }),
+      '图片未能上传：只能上传图片文件',
     ],
-  ])('an upload %s hides the indicator and abandons the pictures not yet sent', async (_n, second) => {
+  ])('an upload %s is told, and the pictures after it still go', async (_n, second, told) => {
     p.chosenImages = ['blob:1', 'blob:2', 'blob:3']
     p.fakeHttp.uploadResponder = (req) =>
       req.filePath === 'blob:2'
         ? second()
         : { statusCode: 200, data: `/uploads/${req.filePath.slice(5)}.png` }
     await upload(5, []).add()
-    expect(p.fakeHttp.uploads.map((u) => u.filePath)).toEqual(['blob:1', 'blob:2'])
-    expect(events).toEqual([['addImage', { url: '/uploads/1.png' }]])
+    expect(p.fakeHttp.uploads.map((u) => u.filePath)).toEqual(['blob:1', 'blob:2', 'blob:3'])
+    expect(events).toEqual([
+      ['addImage', { url: '/uploads/1.png' }],
+      ['addImage', { url: '/uploads/3.png' }],
+    ])
+    expect(p.recorded.toasts.at(-1)?.title).toBe(told.replace('图片未能上传', '1张图片未能上传'))
     expect(p.loadingVisible()).toBe(false)
+  })
+
+  it.each([
+    ['a 20 MB picture', { size: 20 * 1024 * 1024, type: 'image/jpeg' }, '1张图片未能上传：图片不能超过5MB'],
+    [
+      'a PDF',
+      { size: 2048, type: 'application/pdf' },
+      '1张图片未能上传：只能上传图片文件（PNG、JPEG、GIF、WebP）',
+    ],
+  ])('%s is refused before anything is sent; the others go', async (_n, file, told) => {
+    p.chosenImages = ['blob:big', 'blob:ok']
+    p.chosenFiles = { 'blob:big': file, 'blob:ok': { size: 300_000, type: 'image/png' } }
+    replyWith({ 'blob:ok': '/uploads/ok.png' })
+    await upload(5, []).add()
+    expect(p.fakeHttp.uploads.map((u) => u.filePath)).toEqual(['blob:ok'])
+    expect(events).toEqual([['addImage', { url: '/uploads/ok.png' }]])
+    expect(p.recorded.toasts.map((t) => t.title)).toEqual([told])
+  })
+
+  it('a single chosen picture that is too large sends nothing and shows no "上传中"', async () => {
+    p.chosenImages = ['blob:big']
+    p.chosenFiles = { 'blob:big': { size: settings.uploadLimitBytes + 1, type: 'image/png' } }
+    await upload(1, []).add()
+    expect(p.fakeHttp.uploads).toEqual([])
+    expect(p.recorded.loading).toEqual([])
+    expect(p.recorded.toasts.map((t) => t.title)).toEqual(['图片未能上传：图片不能超过5MB'])
   })
 
   it('an empty reply adds nothing and the next picture still goes', async () => {

@@ -5,6 +5,8 @@ import { platform } from '../../platform'
 import { uploadFile } from '../../api'
 import { $app } from '../../util/app'
 import { store } from '../../util/store'
+import { settings } from '../../settings'
+import type { ChosenImages } from '../../platform'
 
 const SRC = 'components/upload/image.ts'
 
@@ -54,30 +56,79 @@ export function chooserFailureCode(err: unknown): number {
   return Number.isFinite(code) ? code : 0
 }
 
+/** Picture types the backend keeps. */
+const KEPT_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
+/** The backend's own words, so a picture refused here reads as one refused there. */
+export const TOO_LARGE = () =>
+  `图片不能超过${Math.round((settings.uploadLimitBytes / 1024 / 1024) * 10) / 10}MB`
+export const NOT_A_PICTURE = '只能上传图片文件（PNG、JPEG、GIF、WebP）'
+
+/** Why a chosen file would be refused by the backend, or '' when it may be sent (or nothing is known). */
+export function refusalOf(file: { size?: number; type?: string } | undefined): string {
+  if (!file) return ''
+  if (typeof file.size === 'number' && file.size > settings.uploadLimitBytes) return TOO_LARGE()
+  if (file.type && !KEPT_TYPES.has(file.type.toLowerCase())) return NOT_A_PICTURE
+  return ''
+}
+
+function reasonOf(err: unknown): string {
+  let v = err
+  // An HTTP refusal of an upload comes as the reply's text.
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return ''
+    }
+  }
+  const body = v && typeof v === 'object' ? (v as Record<string, unknown>) : {}
+  for (const k of ['error_description', 'message'] as const)
+    if (typeof body[k] === 'string' && body[k]) return body[k] as string
+  return ''
+}
+
 export function useUploadImage(props: UploadImageProps, emit: UploadImageEmit) {
   const p = platform()
   const thumb = (path: string) => $app.getBaseUrl() + path
 
-  async function uploadAll(paths: string[]) {
+  /**
+   * Sends the chosen pictures one after another. A picture the backend would refuse is not sent, and one
+   * that fails does not stop the others: the user is told how many did not make it, and why.
+   */
+  async function uploadAll(chosen: ChosenImages, count: number) {
+    const paths = chosen.tempFilePaths.slice(0, count)
     const info = store.get('userinfo')
     const id = info ? (info.id ?? '') : ''
-    p.ui.showLoading({ title: '上传中', mask: true })
+    let failed = 0
+    let reason = ''
+    const fail = (why: string) => {
+      failed++
+      reason ||= why
+    }
+    const sendable = paths.filter((path) => {
+      const why = refusalOf(chosen.tempFiles?.find((f) => f.path === path))
+      if (why) fail(why)
+      return !why
+    })
+    if (sendable.length) p.ui.showLoading({ title: '上传中', mask: true })
     try {
-      for (const path of paths) {
+      for (const path of sendable) {
         let text: string
         try {
           text = await uploadFile({ file: path, id })
         } catch (e) {
-          // The request layer has said what went wrong; the rest stay unsent.
-          p.log(SRC, 'upload failed, the remaining pictures are not sent', e)
-          return
+          p.log(SRC, 'upload failed', e)
+          fail(reasonOf(e))
+          continue
         }
         if (text !== '') emit('addImage', { url: text })
       }
     } finally {
-      // A refused upload leaves the blocking indicator up (only a transport failure takes it down).
-      p.ui.hideLoading()
+      if (sendable.length) p.ui.hideLoading()
     }
+    if (!failed) return
+    const what = paths.length > 1 ? `${failed}张图片未能上传` : '图片未能上传'
+    p.ui.showToast({ title: `${what}：${reason || '网络异常，请稍后重试'}`, icon: 'none' })
   }
 
   const handlers = {
@@ -94,7 +145,7 @@ export function useUploadImage(props: UploadImageProps, emit: UploadImageEmit) {
       const count = props.count - props.imageList.length
       if (count <= 0) return Promise.resolve()
       return p.device.chooseImage({ count, sourceType: ['album', 'camera'] }).then(
-        ({ tempFilePaths }) => uploadAll(tempFilePaths.slice(0, count)),
+        (chosen) => uploadAll(chosen, count),
         (err: unknown) => {
           const code = chooserFailureCode(err)
           if (code) return askChooserPermission(code)

@@ -128,7 +128,7 @@ export default definePage(({ platform: p }) => {
           keep(state.userinfo)
           toast('保存成功')
         },
-        (err: unknown) => toast(errorDescription(err)),
+        (err: unknown) => toast(errorDescription(err) || '服务异常，操作失败'),
       )
     },
   }

@@ -134,6 +134,20 @@ describe('feedback', () => {
     expect(page.state.content).toHaveLength(300)
   })
 
+  it.each([
+    ['three emoji', '😀😀😀', 3, false],
+    ['five emoji', '😀😀😀😀😀', 5, true],
+    ['four characters in blanks', '  看不了吗  ', 8, false],
+    ['301 emoji, cut to 300', '😀'.repeat(301), 300, true],
+  ])('counts characters, not UTF-16 units: %s', async (_n, text, count, complete) => {
+    const page = await feedback()
+    page.handlers.toggleTag(0)
+    page.handlers.setContent(text)
+    expect(page.state.count).toBe(count)
+    expect(page.handlers.complete()).toBe(complete)
+    expect(Array.from(page.state.content).length).toBeLessThanOrEqual(300)
+  })
+
   it('all three tags in display order whatever the taps, no images → "", "反馈成功" and back 1000 ms later', async () => {
     p.fakeHttp.on('POST', FEEDBACK, envelope(null, 200, '反馈成功'))
     const page = await feedback()
@@ -172,6 +186,7 @@ describe('feedback', () => {
     ])
     expect(page.state.content).toBe('金币没到账啊')
     expect(p.runtime.top?.route).toBe('pages/client/member/feedback')
+    expect(toasts()).toEqual(['稍后再试', '服务异常，操作失败'])
   })
 })
 

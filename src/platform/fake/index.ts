@@ -212,6 +212,8 @@ export interface FakePlatform extends Platform {
   /** When set, the clipboard refuses every copy. */
   clipboardRefuses: boolean
   chosenImages: string[]
+  /** Size and type of chosen pictures, by path, as a chooser that knows them reports them. */
+  chosenFiles: Record<string, { size: number; type: string }>
   /** Every rewarded-video advertisement created, in order. */
   rewardedAds: FakeRewardedAd[]
   /** When set, the next image chooser fails with it. */
@@ -304,6 +306,7 @@ export function createFakePlatform(
     deviceId: 'FAKE-DEVICE-0001',
     clipboardRefuses: false,
     chosenImages: [],
+    chosenFiles: {},
     chooserFailure: null,
     permissionAnswers: {},
     cache: { size: 0, entries: [], unresolvable: false },
@@ -434,7 +437,11 @@ export function createFakePlatform(
           p.chooserFailure = null
           throw failure
         }
-        return { tempFilePaths: p.chosenImages.slice(0, o.count) }
+        const tempFilePaths = p.chosenImages.slice(0, o.count)
+        const known = tempFilePaths.filter((path) => p.chosenFiles[path])
+        return known.length
+          ? { tempFilePaths, tempFiles: known.map((path) => ({ path, ...p.chosenFiles[path] })) }
+          : { tempFilePaths }
       },
       previewImage: (o: { urls: string[]; current?: string }) => void recorded.previews.push(o),
       getCacheSize: async () =>

@@ -330,7 +330,11 @@ export function createChooser(env: Env) {
       if (!picked) throw fail('chooseImage:fail cancel')
       images = await Promise.all(picked.map(async (src) => (await fetch(src)).blob()))
     }
-    return { tempFilePaths: await keepAll(images) }
+    const tempFilePaths = await keepAll(images)
+    return {
+      tempFilePaths,
+      tempFiles: tempFilePaths.map((path, i) => ({ path, size: images[i].size, type: images[i].type })),
+    }
   }
 
   /**

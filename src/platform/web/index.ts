@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { settings } from '../../settings'
 import type {
+  ChosenImages,
   DeviceServices,
   Platform,
   PlatformKind,
@@ -119,7 +120,7 @@ function webDevice(files: Map<string, Blob>): DeviceServices {
       return true
     },
     chooseImage({ count }: { count: number }) {
-      return new Promise<{ tempFilePaths: string[] }>((resolve, reject) => {
+      return new Promise<ChosenImages>((resolve, reject) => {
         const input = document.createElement('input')
         input.type = 'file'
         input.accept = 'image/*'
@@ -130,7 +131,15 @@ function webDevice(files: Map<string, Blob>): DeviceServices {
           if (!chosen.length) return reject({ errMsg: 'chooseImage:fail cancel' })
           // Chosen pictures are kept in the app's image cache, as a phone copies them into its cache.
           Promise.all(chosen.map(async (f) => (await cache()).cacheImage(f, files))).then(
-            (tempFilePaths) => resolve({ tempFilePaths }),
+            (tempFilePaths) =>
+              resolve({
+                tempFilePaths,
+                tempFiles: tempFilePaths.map((path, i) => ({
+                  path,
+                  size: chosen[i].size,
+                  type: chosen[i].type,
+                })),
+              }),
             () => reject({ errMsg: 'chooseImage:fail cannot keep the pictures' }),
           )
         }
