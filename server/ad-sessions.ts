@@ -6,6 +6,8 @@
 //   const sessions = new AdSessions(now)
 //   sessions.open(subject, kind, readyAfterMs)  a showing starts now; it can pay once readyAfterMs passed
 //   sessions.take(subject, kind)                uses up the oldest ready showing; false when there is none
+//   sessions.serve(address, adId)               a rewarded advertisement handed out to a client address
+//   sessions.shown(address, adId)               its showing: true once, and only for one handed out
 //
 // subject: `subjectOf(userId, address)` — "user:<id>" with a token, "guest:<address>" without one.
 // kind: "ad" (the app's own advertisements, opened by the exposure report), "league" (the platform's
@@ -14,6 +16,9 @@
 // a bounded number of subjects.
 
 export type AdKind = 'ad' | 'league'
+
+/** Rewarded advertisements handed out to one address that wait for their showing. */
+const SERVED_PER_ADDRESS = 8
 
 interface Session {
   kind: AdKind
@@ -26,6 +31,8 @@ export const subjectOf = (userId: number | null | undefined, address: string): s
 
 export class AdSessions {
   private map = new Map<string, Session[]>()
+  /** The rewarded advertisements handed out to each client address and not shown yet. */
+  private served = new Map<string, { adId: number; expiresAt: number }[]>()
 
   constructor(
     private now: () => number,
@@ -52,6 +59,33 @@ export class AdSessions {
     if (i < 0) return false
     list.splice(i, 1)
     if (!list.length) this.map.delete(subject)
+    return true
+  }
+
+  /**
+   * Hands a rewarded advertisement to a client address (the app asks for it without a token, so the
+   * address is all that names the asker). An address keeps the last few handed out, for the users
+   * behind one address each watching one.
+   */
+  serve(address: string, adId: number): void {
+    const t = this.now()
+    const list = (this.served.get(address) ?? []).filter((x) => x.expiresAt > t)
+    list.push({ adId, expiresAt: t + this.opts.lifetimeMs })
+    while (list.length > SERVED_PER_ADDRESS) list.shift()
+    this.served.delete(address)
+    this.served.set(address, list)
+    while (this.served.size > this.opts.maxSubjects)
+      this.served.delete(this.served.keys().next().value as string)
+  }
+
+  /** Whether `adId` was handed to the address and not shown yet; its showing uses that turn up. */
+  shown(address: string, adId: number): boolean {
+    const t = this.now()
+    const list = this.served.get(address) ?? []
+    const i = list.findIndex((x) => x.adId === adId && x.expiresAt > t)
+    if (i < 0) return false
+    list.splice(i, 1)
+    if (!list.length) this.served.delete(address)
     return true
   }
 

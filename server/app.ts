@@ -272,7 +272,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   installGuard(app, ctx, direct)
   accountRoutes(app, ctx)
   const { firstScreenReplies } = catalogueRoutes(app, ctx)
-  adRoutes(app, ctx)
+  adRoutes(app, ctx, join(rootDir, 'media'))
   coinRoutes(app, ctx)
   adNetworkRoutes(app, ctx)
   appRoutes(app, ctx)

@@ -157,6 +157,12 @@ describe('advertisement tasks', () => {
     // One after another, each watched to its end: a showing still counting down ends with the next.
     const showAds = async (n: number) => {
       for (let i = 0; i < n; i++) {
+        // Handed out in this turn, then shown.
+        await call(srv!.base, '/api/playlet/api/advertising/rewarded', {
+          token,
+          now: clock,
+          headers: { 'x-qorvane-test-classify': ad.classify },
+        })
         expect(
           (
             await call(srv!.base, '/api/playlet/api/advertising/exposure', {

@@ -17,10 +17,15 @@ beforeAll(async () => {
   srv = await startServer({ now: () => Date.now() + skew })
 })
 
-/** Shows a rewarded advertisement as the opener does and lets its countdown pass on the server. */
+/**
+ * Shows a rewarded advertisement as the opener does (asked for, then shown: the server pays only for
+ * the one it handed out in that turn) and lets its countdown pass on the server: the video's 25 s on the
+ * web page, the demo's "task_ad_time" for a picture.
+ */
 async function watchAd(ad: { id: number | string; classify?: string }) {
+  for (let i = 0; i < 2 && (await api.getRewardedAdvertising()).data?.id !== ad.id; i++);
   expect((await api.exposureAdvertising({ id: ad.id })).status).toBe(200)
-  skew += ad.classify === 'video' ? 5_000 : 15_000
+  skew += ad.classify === 'video' ? 25_000 : 15_000
 }
 afterAll(() => srv.close())
 

@@ -773,7 +773,12 @@ describe('advertisement sessions', () => {
     })
     return list.body.data.serieslist.filter((e: any) => e.adLock === 1)
   }
-  const show = (ad: any, token?: string) => call(t.base, EXPOSURE, { token, data: { id: ad.id } })
+  /** Hands out the advertisement, then reports its showing in the phone shell (5 s for a video). */
+  const show = async (ad: any, token?: string) => {
+    const classify = { 'x-qorvane-test-classify': ad.classify ?? '' }
+    await call(t.base, '/api/playlet/api/advertising/rewarded', { token, headers: classify })
+    return call(t.base, EXPOSURE, { token, headers: { platform: 'app' }, data: { id: ad.id } })
+  }
   const score = async (token: string) =>
     (await call(t.base, '/api/playlet/api/sign/myCurrentScore', { token })).body.data as number
 
@@ -894,7 +899,13 @@ describe('locked episode videos', () => {
       .serieslist as any[]
   const get = (url: string, headers: Record<string, string> = {}) => fetch(t.base + url, { headers })
   async function watchAndUnlock(id: number, token?: string) {
-    await call(t.base, '/api/playlet/api/advertising/exposure', { token, data: { id: video.id } })
+    const classify = { 'x-qorvane-test-classify': 'video' }
+    await call(t.base, '/api/playlet/api/advertising/rewarded', { token, headers: classify })
+    await call(t.base, '/api/playlet/api/advertising/exposure', {
+      token,
+      headers: { platform: 'app' },
+      data: { id: video.id },
+    })
     clock += 5000
     expect(
       (await call(t.base, '/api/playlet/api/advertising/adUnlock', { token, data: { id } })).status,
