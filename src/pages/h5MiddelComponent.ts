@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../platform'
 import { settings } from '../settings'
+import { addressTarget } from '../util/address'
 
 export const PROGRESS_COLOR = '#FF7200'
 export const BAD_ADDRESS = '无法打开该地址'
@@ -18,17 +19,10 @@ function decoded(v: string | undefined): string {
 
 /** The address to show, or null when it is not one the page may show. */
 export function showableUrl(raw: string, appBase: string): string | null {
-  const text = raw.trim()
-  if (!text) return null
+  const target = addressTarget(raw)
   // The app's own pages: "/static/...", "/hybrid/..." and the like, under the app's base address.
-  if (text.startsWith('/') && !text.startsWith('//')) return appBase + text
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    return null
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+  if (target.kind === 'page') return appBase + target.url
+  return target.kind === 'web' ? target.url : null
 }
 
 export default definePage(({ platform: p }) => {

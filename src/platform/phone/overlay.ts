@@ -2,6 +2,7 @@
 // page talks to the app only through the bridge (store texts, close itself, open a URL outside, confirm)
 // and the opener learns of its end through the close event.
 import type { KeyValueStore, Overlay, OverlayBridge, OverlayCloseReason, OverlayOpenOptions } from '../types'
+import { webAddress } from '../../util/address'
 
 type ConfirmOptions = Parameters<OverlayBridge['confirm']>[0]
 
@@ -18,12 +19,7 @@ export function overlaySrc(url: string): string {
 
 /** Only web addresses leave the app: no javascript:, data:, file: or app-internal schemes. */
 export function isOutsideUrl(url: string): boolean {
-  try {
-    const u = new URL(url)
-    return u.protocol === 'http:' || u.protocol === 'https:'
-  } catch {
-    return false
-  }
+  return webAddress(url) !== null
 }
 
 /** A plain two-button dialog in the shell's document, above the overlay it belongs to. */
@@ -140,7 +136,8 @@ export function createOverlay(
         if (alive()) close(id)
       },
       openURL: (url) => {
-        if (isOutsideUrl(String(url))) openWindow(String(url))
+        const web = webAddress(String(url))
+        if (web) openWindow(web)
         else console.warn('[overlay] refused to open a non-web address')
       },
       confirm: (opts) => {

@@ -24,6 +24,7 @@ import { watchGestures } from './gesture'
 import { manageFocus } from './focus'
 import { copyText, dialInBrowser } from './clipboard'
 import { mirrorHistory } from './history'
+import { webAddress } from '../../util/address'
 
 export { routeFromHash, startUrl } from './history'
 import type { WebViewLook } from './webview'
@@ -200,9 +201,13 @@ export function createWebPlatform(opts: {
     ui,
     system: {
       getSystemInfo: () => systemInfo(opts.kind),
+      // The last guard of every opener: only a web address leaves the app (a script address would run
+      // in the app's own origin).
       openURL: (url: string) => {
-        if (opts.kind === 'web') window.location.assign(url)
-        else window.open(url, '_blank', 'noopener')
+        const web = webAddress(url)
+        if (!web) return console.warn('[system] refused to open an address that is not a web address')
+        if (opts.kind === 'web') window.location.assign(web)
+        else window.open(web, '_blank', 'noopener')
       },
     },
     tabBar: tab.service,

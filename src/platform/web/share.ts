@@ -2,6 +2,7 @@
 // clipboard and a toast tells the user, since there is no WeChat to hand it to.
 import type { ShareOptions, ShareService } from '../types'
 import { copyBySelection } from './clipboard'
+import { webAddress } from '../../util/address'
 
 export const COPIED_TOAST = '链接已复制，快去分享给好友吧'
 
@@ -36,7 +37,9 @@ export function createWebShare(opts: {
   return {
     async share(s: ShareOptions) {
       const env = envOf()
-      const link = s.href ?? ''
+      // Only a web address is handed on: the sheet or the clipboard would pass anything else to the
+      // next app as a link.
+      const link = webAddress(s.href) ?? ''
       const data = { title: s.title, text: s.summary, url: link || undefined }
       if (env.share && (!env.canShare || env.canShare(data))) {
         try {

@@ -7,6 +7,7 @@ import { adUnlock, clickAdvertising, exposureAdvertising, finishWelfareTask } fr
 import type { Advertising } from '../../../api'
 import { store } from '../../../util/store'
 import { $app } from '../../../util/app'
+import { addressTarget } from '../../../util/address'
 
 export const THEATER = '/pages/client/theater/index'
 export const EARLY_CLOSE_QUESTION = '您还没有获得奖励，确定要关闭吗？'
@@ -126,11 +127,17 @@ export function createRewardPage(p: Platform, src: string) {
     }
   }
 
-  /** A tap on the advertisement: the click is reported and the advertiser's link replaces the app. */
+  /**
+   * A tap on the advertisement: the click is reported and the advertiser's web address replaces the
+   * app, or the app's own page opens; any other address opens nothing.
+   */
   function tapAdvertisement() {
     const { id, url } = state.ad
     if (id !== '' && id !== undefined) void clickAdvertising({ id }).catch(ignore('clickAdvertising'))
-    if (typeof url === 'string' && url.trim()) p.system.openURL(url.trim())
+    const target = addressTarget(url)
+    if (target.kind === 'web') p.system.openURL(target.url)
+    else if (target.kind === 'page') p.nav.navigateTo({ url: target.url }).catch(ignore('advertisement page'))
+    else if (url) p.log(src, 'advertisement address not opened:', target.reason)
   }
 
   function unload() {

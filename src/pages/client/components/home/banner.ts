@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { clickAdvertising } from '@/api'
 import { tabBar } from '@/pages'
 import { $tool } from '@/util/tool'
+import { addressTarget, type AddressTarget } from '@/util/address'
 
 const SRC = 'pages/client/components/home/banner.ts'
 
@@ -26,23 +27,10 @@ export interface HomeBannerProps {
 
 export const BANNER_DEFAULTS = { height: 170, type: 0 }
 
-const WEB_ADDRESS = /^https?:\/\//i
-const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/i
+export type BannerTarget = AddressTarget
 
-export type BannerTarget =
-  { kind: 'web'; url: string } | { kind: 'page'; url: string } | { kind: 'none'; reason: string }
-
-/**
- * What a banner's `url` may open: an http(s) address as a web address, a page path as a page. Any other
- * scheme (javascript:, data:, intent:...) opens nothing, whatever text it carries.
- */
-export function bannerTarget(raw: unknown): BannerTarget {
-  const url = typeof raw === 'string' ? raw.trim() : ''
-  if (!url) return { kind: 'none', reason: 'no address' }
-  if (WEB_ADDRESS.test(url)) return { kind: 'web', url }
-  if (ANY_SCHEME.test(url)) return { kind: 'none', reason: 'scheme not allowed' }
-  return { kind: 'page', url: url.startsWith('/') ? url : `/${url}` }
-}
+/** What a banner's `url` may open: an http(s) address as a web address, a page path as a page. */
+export const bannerTarget = addressTarget
 
 export function useHomeBanner(props: HomeBannerProps) {
   const p = platform()
