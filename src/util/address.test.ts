@@ -114,7 +114,9 @@ const openers: Opener[] = [
         toast: () => undefined,
         env: () => ({ writeClipboard: async (t) => void copied.push(t) }),
       })
-      await share.share({ provider: 'weixin', type: 0, href: raw, title: 't' }).catch(() => undefined)
+      await share
+        .share({ provider: 'weixin', scene: 'WXSceneSession', type: 0, href: raw, title: 't' })
+        .catch(() => undefined)
       return { opened: copied, moved: false }
     },
   ],
