@@ -145,7 +145,7 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
         .then((t) => t?.trim()),
     ).toBe('+10')
     expect(await row.locator('.qv-ledger-amount').evaluate((e) => getComputedStyle(e).color)).toBe(
-      'rgb(0, 176, 80)',
+      'rgb(0, 122, 61)',
     )
     await expect.poll(() => page.locator(`${active} .qv-load-footer`).textContent()).toBe('没有更多数据啦')
     await shot(page, `${build}-ledger`)
