@@ -2,7 +2,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { SETTING_ENV_NAMES } from './src/settings.ts'
-import { entryPageRoute, fontFiles, preloadEntryPage, serverRender } from './scripts/first-screen.ts'
+import { fontFiles, preloadEntryPage, serverRender } from './scripts/first-screen.ts'
+import { entryRoute } from './src/page-table.ts'
 import { precompress } from './scripts/precompress.ts'
 
 // The settings overrides of this build, baked in so the app agrees with the server started beside it.
@@ -16,7 +17,7 @@ export default defineConfig({
   plugins: [
     vue(),
     fontFiles(),
-    preloadEntryPage(src, entryPageRoute(`${src}/pages.ts`)),
+    preloadEntryPage(src, entryRoute),
     precompress(),
     serverRender(`${src}/server-render.ts`),
   ],

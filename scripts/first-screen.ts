@@ -1,6 +1,5 @@
 // Build steps that keep the first screen light: the icon font out of the CSS, and the entry page's own
 // chunks fetched together with the entry instead of one after another.
-import { readFileSync } from 'node:fs'
 import { dirname, relative, resolve } from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
@@ -47,13 +46,6 @@ export function fontFiles(): Plugin {
       },
     },
   }
-}
-
-/** The entry page's route: the first row of the page table. */
-export function entryPageRoute(pagesFile: string): string {
-  const m = /const rows: Row\[\] = \[\s*\['([^']+)'/.exec(readFileSync(pagesFile, 'utf8'))
-  if (!m) throw new Error(`no page rows in ${pagesFile}`)
-  return m[1]
 }
 
 /**

@@ -28,7 +28,8 @@ import { uploadRoutes } from './routes/uploads'
 import { testHookRoutes } from './routes/test-hooks'
 import { adNetworkRoutes } from './routes/ad-network'
 import { faviconRoute } from './favicon'
-import { firstScreenRoutes } from './first-screen'
+import { firstScreenRoutes } from './first-screen/route'
+import { SECURITY_HEADERS } from './csp'
 import { SERVER_RENDER_DIR } from '../scripts/first-screen'
 
 export interface ServerOptions {
@@ -193,7 +194,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Every reply says it: routes, static files, refusals, the not-found answer. In the first hook, not
   // in onSend, so it costs a call in the hooks each request runs anyway rather than a pass of its own.
   app.addHook('onRequest', (_req, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('X-Content-Type-Options', 'nosniff').headers(SECURITY_HEADERS)
     done()
   })
   app.addHook('preClose', (done) => {

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { call, rawGet, startServer, type TestServer } from './test-helpers'
-import { rulesFor, scriptJson } from './first-screen'
+import { rulesFor } from './first-screen/critical-css'
+import { scriptJson } from './first-screen/page'
 import { SERVED_SEED_ID } from '../src/api/early'
 
 const dir = mkdtempSync(join(tmpdir(), 'qorvane-first-screen-'))

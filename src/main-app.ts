@@ -2,4 +2,4 @@
 import { boot } from './boot'
 import { createPhonePlatform } from './platform/phone'
 
-boot(createPhonePlatform)
+void boot(createPhonePlatform)

@@ -2,4 +2,4 @@
 import { boot } from './boot'
 import { createWebPlatform } from './platform/web'
 
-boot(({ runtime }) => createWebPlatform({ kind: 'web', runtime }))
+void boot(({ runtime }) => createWebPlatform({ kind: 'web', runtime }))

@@ -1,6 +1,7 @@
 // The catalogue and playback: categories, the theater lists and search, the recommendation feed,
 // a playlet's episodes with the user's locks, likes and follows, the follow and like lists, comments.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FirstScreenReplies } from '../../src/api/early'
 import type { Statement } from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { api, userOf } from '../guard'
@@ -44,11 +45,10 @@ interface EpisodeRow {
 /** Writes a reply's data as its route's schema says. */
 export type Serialize = (data: unknown) => string
 
-/** The replies a first screen is drawn from, serialised by the schemas of their routes. */
-export type FirstScreenBodies = (serializer: (data: unknown, schema: object) => string) => {
-  list: Buffer
-  categories: Buffer
-}
+/** The current replies a first screen is drawn from, as reply bodies written by their routes' schemas. */
+export type FirstScreenSource = (
+  serializer: (data: unknown, schema: object) => string,
+) => FirstScreenReplies<Buffer>
 
 /** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -62,7 +62,7 @@ export function searchPhrase(term: string): string | null {
   return `"${term.replace(/"/g, '""')}"`
 }
 
-export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenReplies: FirstScreenBodies } {
+export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenReplies: FirstScreenSource } {
   const { db } = ctx
   const q = {
     categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),

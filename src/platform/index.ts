@@ -3,14 +3,24 @@
 import type { PageInstance, Platform } from './types'
 
 let current: Platform | null = null
+let scoped: (() => Platform | undefined) | null = null
 
 export function installPlatform(p: Platform): void {
   current = p
 }
 
+/**
+ * Where `platform()` looks before the installed one: a server rendering several pages at once gives
+ * each rendering its own platform, which no other rendering sees.
+ */
+export function scopePlatform(lookup: () => Platform | undefined): void {
+  scoped = lookup
+}
+
 export function platform(): Platform {
-  if (!current) throw new Error('no platform installed: call installPlatform() first')
-  return current
+  const p = scoped?.() ?? current
+  if (!p) throw new Error('no platform installed: call installPlatform() first')
+  return p
 }
 
 export interface PageContext {

@@ -98,14 +98,19 @@ function recordVisitLog(): void {
   const pages = p.nav.getCurrentPages()
   const top = pages[pages.length - 1]
   const deviceId = $tool.getStorage('deviceId')
-  saveVisitLog({
-    uuid: String(deviceId !== '' ? deviceId : $tool.getStorage('uuid')),
-    osType: sys.platform,
-    phoneModel: sys.model,
-    version: sys.osVersion,
-    platformType: p.kind,
-    path: top ? top.route.replace(/^\//, '') : '',
-  }).catch(() => undefined)
+  // Nobody waits for it: a platform that cannot send (the server's rendering of a page) does not stop the page.
+  try {
+    saveVisitLog({
+      uuid: String(deviceId !== '' ? deviceId : $tool.getStorage('uuid')),
+      osType: sys.platform,
+      phoneModel: sys.model,
+      version: sys.osVersion,
+      platformType: p.kind,
+      path: top ? top.route.replace(/^\//, '') : '',
+    }).catch(() => undefined)
+  } catch (e) {
+    p.log('util/app.ts', 'visit log not sent', e)
+  }
 }
 
 function getBaseUrl(): string {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { effectScope, reactive } from 'vue'
 import { createTestApp, envelope, startAt } from '@/testing'
 import { useSubTabindex, type SubTabindexEmit, type TabChange } from './tabindex'
-import { dropFirstScreen, seedFirstScreen } from '@/api/early'
+import { seedFirstScreen } from '@/api/early'
 
 const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'
 
@@ -103,6 +103,5 @@ describe('subTabindex served with its categories', () => {
     expect(p.fakeHttp.sent(CATEGORIES).length).toBe(sent + 1)
     expect(second.state.categories.map((c) => c.name)).toEqual(['全部', '甜宠'])
     scope.stop()
-    dropFirstScreen()
   })
 })

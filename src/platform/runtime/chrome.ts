@@ -11,6 +11,14 @@ export interface TabBarState {
   calls: TabBarStyle[]
 }
 
+/** The tab bar's look before any page styles it. */
+export const defaultTabBarStyle: Required<TabBarStyle> = {
+  color: '#666666',
+  selectedColor: '#00c657',
+  backgroundColor: '#ffffff',
+  borderStyle: 'black',
+}
+
 export function createTabBar(initial: Required<TabBarStyle>): { state: TabBarState; service: TabBar } {
   const state = reactive<TabBarState>({ style: { ...initial }, hidden: false, calls: [] })
   return {

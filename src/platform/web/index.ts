@@ -12,7 +12,13 @@ import type {
   WebViewService,
 } from '../types'
 import { RewardedVideoUnavailableError, unavailable } from '../types'
-import { createNavigation, createPageChrome, createTabBar, type TabBarState } from '../runtime/chrome'
+import {
+  createNavigation,
+  createPageChrome,
+  createTabBar,
+  defaultTabBarStyle,
+  type TabBarState,
+} from '../runtime/chrome'
 import type { NavKind, NavSource, PageRuntime } from '../runtime/stack'
 import { createStore, type TextBackend } from '../runtime/store'
 import { createFetchHttp, holdable } from './http'
@@ -41,6 +47,9 @@ export interface WebPlatform extends Platform {
    */
   holdRequests(until: Promise<unknown>, maxMs: number): void
 }
+
+/** What the shell draws the pages from: a browser's platform, or the server's for its first screen. */
+export type ShellHost = Pick<WebPlatform, 'kind' | 'runtime' | 'tabBarState' | 'system' | 'nav'>
 
 /** Resolves once the frame after the current task has been drawn, or after `fallback` ms if no frame comes. */
 export function afterNextPaint(fallback = 200): Promise<void> {
@@ -167,12 +176,7 @@ export function createWebPlatform(opts: {
   interceptBack?: () => boolean
 }): WebPlatform {
   const files = new Map<string, Blob>()
-  const tab = createTabBar({
-    color: '#666666',
-    selectedColor: '#00c657',
-    backgroundColor: '#ffffff',
-    borderStyle: 'black',
-  })
+  const tab = createTabBar(defaultTabBarStyle)
   const orientation = reactive({
     orientation: 'portrait-primary' as 'portrait-primary' | 'landscape-primary',
   })

@@ -3,7 +3,13 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '@/platform'
 import { newsList } from '@/api'
-import { takeEarly, theaterFirstQuery, theaterListKey, THEATER_PAGE_SIZE } from '@/api/early'
+import {
+  takeEarly,
+  theaterFirstQuery,
+  theaterListKey,
+  THEATER_PAGE_SIZE,
+  type FirstRequest,
+} from '@/api/early'
 import type { Advertising } from '@/api'
 import { DEFAULT_PIN_TOP, type ListKind, type TabChange } from '@/components/sub/tabindex'
 import { $app } from '@/util/app'
@@ -97,6 +103,12 @@ export function gridCells(list: TheaterItem[]): GridCell[] {
   })
 }
 
+/** The list of the first screen, sent at start-up before anything else when this page opens first. */
+export const firstRequest: FirstRequest = {
+  key: theaterListKey(theaterFirstQuery()),
+  send: () => newsList(theaterFirstQuery()),
+}
+
 export default definePage(({ platform }) => {
   const state = reactive({
     listQuery: theaterFirstQuery() as ListQuery,
@@ -126,7 +138,7 @@ export default definePage(({ platform }) => {
     const query = { ...state.listQuery }
     const gen = generation
     state.status = 'loading'
-    // The first list of the entry page was sent at start-up, before the launch steps.
+    // The first list may have been sent at start-up, before the launch steps (`firstRequest`).
     ;(takeEarly<Awaited<ReturnType<typeof newsList>>>(theaterListKey(query)) ?? newsList(query))
       .then((res) => {
         if (gen !== generation) return
