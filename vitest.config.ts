@@ -11,5 +11,7 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['./src/test-setup.ts'],
     pool: 'forks',
+    // Vant's components import their stylesheets, which Node cannot load: the bundler drops them.
+    server: { deps: { inline: ['vant'] } },
   },
 })

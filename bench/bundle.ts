@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { buildServer } from '../server/app'
+import { entryRoute, pageTable } from '../src/page-table'
 
 const out = mkdtempSync(join(tmpdir(), 'qorvane-bundle-'))
 execSync(`npx vite build --outDir ${out} --emptyOutDir --manifest --logLevel warn`, { stdio: 'inherit' })
@@ -37,9 +38,7 @@ function closure(keys: string[]): Set<string> {
   return seen
 }
 
-// The page table's routes, in its order: the first is the entry page.
-const routes = [...readFileSync('src/pages.ts', 'utf8').matchAll(/^\s*\['(pages\/[^']+)'/gm)].map((m) => m[1])
-const entryRoute = routes[0]
+const routes = pageTable.map((m) => m.route)
 const pageKeys = (route: string) => [`src/${route}.ts`, `src/${route}.vue`].filter((k) => manifest[k])
 
 interface Files {

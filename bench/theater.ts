@@ -3,8 +3,10 @@
 // 390×844.
 // - First list painted: from navigation start to the first frame drawn after ten list items are in the
 //   document, every load in a fresh context (cold cache), web build and phone shell, each load followed
-//   by one of the static page; at full speed and at 4× CPU throttling. Beside it, when the app's own
-//   shell is in (taps are taken from then on; a page the server sent with the list drawn in is inert).
+//   by one of the static page; at full speed and at 4× CPU throttling. Beside it, when the app runs.
+// - First paint → first tap handled: in the same loads, a finger's tap on the first playlet as soon as
+//   the list is painted, to the first frame drawn once the screen has left the theater (the app's player
+//   on top; the static page draws its answer from a handler that is there before its first frame).
 // - Scroll: the list loaded to its end (at least 180 items; the bench seeds playlets for that), then
 //   finger swipes down through it and back at 4× CPU; counts frames longer than 20 ms, the scroll events
 //   and how often the theater's view rendered meanwhile. A further pass is traced, which tells the frames
@@ -30,31 +32,57 @@ type W = Window & Record<string, any>
 const PAINTED = 'bench:painted'
 
 /**
- * Reports on the console the time of the first frame drawn once the document holds `want` list items.
- * The bench only listens: polling the page for it would inject Playwright's own script into the page in
- * the middle of the load being measured, a long task at 4× CPU that lands on the static page and the app
- * unevenly.
+ * Reports on the console the time of the first frame drawn once the document holds `want` list items,
+ * with the middle of the first playlet's cell, where the bench then taps; when the app runs; and the
+ * first frame drawn once a tap has taken the screen off the theater (the app's next page is on top, or
+ * the static page's handler has drawn its answer). The bench only listens: polling the page for it would
+ * inject Playwright's own script into the page in the middle of the load being measured, a long task at
+ * 4× CPU that lands on the static page and the app unevenly.
  */
 const paintProbe = ({ want, tag }: { want: number; tag: string }) => {
-  const obs = new MutationObserver(() => {
-    if (document.querySelectorAll('.grid-cell').length < want) return
-    obs.disconnect()
+  const afterFrame = (fn: () => void) =>
     requestAnimationFrame(() => {
       // A task posted from the frame's callback runs once that frame has been drawn.
       const ch = new MessageChannel()
-      ch.port1.onmessage = () => console.debug(tag, performance.now())
+      ch.port1.onmessage = fn
       ch.port2.postMessage(0)
+    })
+  const obs = new MutationObserver(() => {
+    if (document.querySelectorAll('.grid-cell').length < want) return
+    obs.disconnect()
+    afterFrame(() => {
+      const r = document.querySelector('.grid-cell:not([data-tag="ad"])')!.getBoundingClientRect()
+      console.debug(tag, performance.now(), r.x + r.width / 2, r.y + r.height / 2)
     })
   })
   obs.observe(document, { childList: true, subtree: true })
-  // When the app's own shell is in (the one the server sent is inert): from then on taps are taken.
-  const live = new MutationObserver(() => {
-    if (!document.querySelector('#app > .qv-app:not([inert])')) return
-    live.disconnect()
-    console.debug(`${tag}:live`, performance.now())
+  // The app runs once it has named its platform.
+  let platform: unknown
+  Object.defineProperty(window, '__qorvane', {
+    configurable: true,
+    get: () => platform,
+    set(v) {
+      platform = v
+      console.debug(`${tag}:live`, performance.now())
+    },
   })
-  live.observe(document, { childList: true, subtree: true })
+  const away = () => {
+    const top = document.querySelector('.qv-page--active')?.getAttribute('data-route')
+    return !!top && top !== 'pages/client/theater/index'
+  }
+  const tapped = new MutationObserver(() => {
+    if (!away()) return
+    tapped.disconnect()
+    afterFrame(() => console.debug(`${tag}:handled`, performance.now()))
+  })
+  tapped.observe(document, { childList: true, subtree: true, attributeFilter: ['class'] })
 }
+
+/** The static page's answer to a tap on a cell, at once: a page of its own on top. */
+const STATIC_TAP =
+  "document.addEventListener('click',function(e){if(!e.target.closest('.grid-cell'))return;" +
+  "var s=document.createElement('section');s.className='qv-page qv-page--active';" +
+  "s.setAttribute('data-route','tapped');s.textContent='已打开';document.body.replaceChildren(s)})"
 
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const ctx = await journeyContext(browser)
@@ -69,29 +97,48 @@ async function throttled(ctx: BrowserContext, page: Page, rate: number): Promise
   return cdp
 }
 
+interface Load {
+  painted: number
+  live: number | null
+  /** From the first list painted to the first frame after the tap made then was handled. */
+  tapHandled: number
+}
+
 /**
- * One cold load of `url`: ms from navigation start to the first list painted and, for the app, to its
- * shell being in.
+ * One cold load of `url`: ms from navigation start to the first list painted and, for the app, to it
+ * running; then a finger's tap on the first playlet as soon as the list is painted.
  */
-async function firstPaint(
-  browser: Browser,
-  url: string,
-  rate: number,
-  app: boolean,
-): Promise<{ painted: number; live: number | null }> {
+async function firstPaint(browser: Browser, url: string, rate: number, app: boolean): Promise<Load> {
   const ctx = await phoneContext(browser)
   try {
     const page = await ctx.newPage()
     await page.addInitScript(paintProbe, { want: FIRST_ITEMS, tag: PAINTED })
-    await throttled(ctx, page, rate)
+    if (url.includes('app.html')) {
+      // The launch advertisement opens above everything once the app runs: it would take the tap.
+      const none = { status: 200, data: null, message: '' }
+      await page.route('**/api/playlet/api/advertising/open*', (r) => r.fulfill({ json: none }))
+    }
+    const cdp = await throttled(ctx, page, rate)
     const at = (tag: string) =>
       page
         .waitForEvent('console', { predicate: (m) => m.text().startsWith(`${tag} `), timeout: 60_000 })
-        .then(async (m) => Number((await m.args()[1].jsonValue()) as number))
+        .then((m) =>
+          Promise.all(
+            m
+              .args()
+              .slice(1)
+              .map((a) => a.jsonValue() as Promise<number>),
+          ),
+        )
     const painted = at(PAINTED)
     const live = app ? at(`${PAINTED}:live`) : Promise.resolve(null)
-    await page.goto(url)
-    return { painted: await painted, live: await live }
+    const handled = at(`${PAINTED}:handled`)
+    await page.goto(url, { waitUntil: 'commit' })
+    const [paintedAt, x, y] = await painted
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const [handledAt] = await handled
+    return { painted: paintedAt, live: (await live)?.[0] ?? null, tapHandled: handledAt - paintedAt }
   } finally {
     await ctx.close()
   }
@@ -128,7 +175,9 @@ async function staticCopy(page: Page, n: number, scroller: boolean): Promise<str
   return (
     '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
     '<meta name="viewport" content="width=device-width, initial-scale=1" /><title>static</title>' +
-    `<style>body{margin:0;font-family:${font}}\n${css}</style></head><body>${body}</body></html>`
+    `<style>body{margin:0;font-family:${font}}\n${css}</style></head><body>${body}` +
+    // Its taps work at once: the handler comes before the list's first frame.
+    '<script src="/bench-static.js"></script></body></html>'
   )
 }
 
@@ -440,6 +489,7 @@ async function main() {
     }
     const warm = await openTheater(browser, `${server.base}/`)
     writeFileSync(join(server.dist, 'bench-static.html'), await staticCopy(warm, FIRST_ITEMS, false))
+    writeFileSync(join(server.dist, 'bench-static.js'), STATIC_TAP)
     await warm.context().close()
 
     const builds = [
@@ -450,28 +500,43 @@ async function main() {
     const ratios = new Map<string, number[]>()
     const times = new Map<string, number[]>()
     const lives = new Map<string, number[]>()
+    const taps = new Map<string, number[]>()
+    const tapTimes = new Map<string, number[]>()
     const note = (m: Map<string, number[]>, k: string, v: number) => m.set(k, [...(m.get(k) ?? []), v])
     for (let r = 0; r < ROUNDS; r++) {
       for (const rate of [1, SLOW]) {
         for (const b of builds) {
           const key = `${b.name}${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`
           const app = await firstPaint(browser, b.url, rate, true)
-          const bare = (await firstPaint(browser, staticUrl, rate, false)).painted
+          const still = await firstPaint(browser, staticUrl, rate, false)
+          const bare = still.painted
           note(ratios, key, app.painted / bare)
           note(times, key, app.painted)
           note(lives, key, app.live!)
           note(times, `static${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`, bare)
+          note(taps, key, app.tapHandled / still.tapHandled)
+          note(tapTimes, key, app.tapHandled)
+          note(tapTimes, `static${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`, still.tapHandled)
         }
       }
     }
     console.log(`first list painted (${FIRST_ITEMS} items), ${ROUNDS} rounds, ratio to the static page:`)
     for (const [k, xs] of ratios)
       console.log(
-        `  ${k.padEnd(18)} ${fmt(xs)}   app ${median(times.get(k)!).toFixed(0)} ms, its shell in at ${median(lives.get(k)!).toFixed(0)} ms`,
+        `  ${k.padEnd(18)} ${fmt(xs)}   app ${median(times.get(k)!).toFixed(0)} ms, running at ${median(lives.get(k)!).toFixed(0)} ms`,
       )
     for (const [k, xs] of times)
       if (k.startsWith('static')) console.log(`  ${k.padEnd(18)} ${median(xs).toFixed(0)} ms`)
-    console.log('  goal ≤ 1.5×')
+    console.log('  goal ≤ 1.2×')
+    console.log(
+      `\nfirst paint → first tap handled (a tap on the first playlet as soon as the list is painted, to the` +
+        ` frame drawn once the screen has left the theater), ratio to the static page:`,
+    )
+    for (const [k, xs] of taps)
+      console.log(`  ${k.padEnd(18)} ${fmt(xs)}   app ${median(tapTimes.get(k)!).toFixed(0)} ms`)
+    for (const [k, xs] of tapTimes)
+      if (k.startsWith('static')) console.log(`  ${k.padEnd(18)} ${median(xs).toFixed(0)} ms`)
+    console.log('  goal ≤ 1.2×')
 
     console.log(`\nscroll at ${SLOW}× CPU, ${SCROLL_ROUNDS} rounds down and up, frames > ${LONG_FRAME} ms:`)
     const sum = (xs: number[]) => xs.reduce((a, x) => a + x, 0)

@@ -11,7 +11,7 @@ const APP_PAGES = new Set(['/', '/index.html', '/app.html'])
 
 /**
  * Makes the page's loads of the app's pages end once the app runs: the page the server sends already
- * shows the theater, inert, before the app's modules have started.
+ * shows the theater before the app's modules have started.
  */
 export function loadsUntilAppRuns(page: Page): Page {
   const goto = page.goto.bind(page)

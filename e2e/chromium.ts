@@ -38,11 +38,19 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   })
 }
 
+/**
+ * What went wrong in the pages of every phone context so far and no test has claimed yet: a content
+ * security policy that refused something, or a first screen the app could not take over as it was.
+ */
+export const pageFaults: string[] = []
+
+const FAULT = /^\[csp\]|Hydration/
+
 export async function phoneContext(
   browser: Browser,
   more: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: true,
@@ -50,11 +58,23 @@ export async function phoneContext(
     locale: 'zh-CN',
     ...more,
   })
+  // In every frame: the phone shell's advertisement pages too.
+  await ctx.addInitScript({
+    content:
+      "document.addEventListener('securitypolicyviolation',function(e){console.error('[csp] '+" +
+      "e.violatedDirective+' refused '+(e.blockedURI||'inline')+' in '+e.documentURI)})",
+  })
+  ctx.on('console', (m) => {
+    if ((m.type() === 'error' || m.type() === 'warning') && FAULT.test(m.text())) pageFaults.push(m.text())
+  })
+  return ctx
 }
 
-/** Resolves once the app's own shell has replaced the first screen the server sent inside the page. */
+/** Resolves once the app runs: it has taken over the first screen the server sent, or drawn its own. */
 export const appRunning = (page: Page) =>
-  page.waitForFunction(() => '__qorvane' in window && !!document.querySelector('#app > .qv-app:not([inert])'))
+  page.waitForFunction(
+    () => !!(window as { __qorvane?: unknown }).__qorvane && !!document.querySelector('#app > .qv-app'),
+  )
 
 /** Waits for the app, past the phone shell's launch advertisement and the update offer if one comes. */
 export async function pastLaunchScreens(page: Page): Promise<void> {

@@ -1,9 +1,20 @@
 // The theater's first screen as the server sends it inside the page: it looks as the app draws it once
-// running, it takes no tap until the app's own screen has replaced it, and a link to another page of the
-// web build never shows it.
+// running, the app takes it over in place (no tap or scroll made on it before is lost), it always shows
+// the current catalogue, and a link to another page of the web build never shows it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, newPhonePage, pastLaunchScreens, phoneContext, shot, topRoute } from './browser'
+import {
+  appRunning,
+  baseUrl,
+  launch,
+  newPhonePage,
+  pastLaunchScreens,
+  phoneContext,
+  shot,
+  topRoute,
+} from './browser'
+import { pageFaults } from './chromium'
+import { freePort, serveBuild, type BuiltServer } from './built-server'
 
 let browser: Browser
 beforeAll(async () => {
@@ -13,14 +24,14 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const SNAPSHOT = '.qv-app[inert]'
-const LIVE = '.qv-app:not([inert])'
+const SCREEN = '#app > .qv-app'
+const running = (page: Page) => page.evaluate(() => '__qorvane' in window)
 
 /** Holds the app's modules until the returned function is called. */
-async function holdApp(page: Page): Promise<() => void> {
+async function holdApp(page: Page, base = baseUrl): Promise<() => void> {
   let release!: () => void
   const released = new Promise<void>((r) => (release = r))
-  await page.route(`${baseUrl}/assets/*.js`, async (route) => {
+  await page.route(`${base}/assets/*.js`, async (route) => {
     await released
     await route.continue()
   })
@@ -32,7 +43,9 @@ function pixelDiff(page: Page, a: Buffer, b: Buffer): Promise<{ size: string; ra
   return page.evaluate(
     async ([a, b]) => {
       const pixels = async (b64: string) => {
-        const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
+        // Not fetched from a data: address, which the pages' policy refuses.
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+        const img = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
         const c = new OffscreenCanvas(img.width, img.height)
         const ctx = c.getContext('2d')!
         ctx.drawImage(img, 0, 0)
@@ -59,6 +72,32 @@ function pixelDiff(page: Page, a: Buffer, b: Buffer): Promise<{ size: string; ra
 const still = (page: Page) =>
   page.screenshot({ mask: [page.locator('.grid-cover img')], animations: 'disabled', caret: 'hide' })
 
+const GRID_ITEM = '.grid-cell:not([data-tag="ad"])'
+const taps = [
+  ['"首页" in the tab bar', '.qv-tab[data-route="pages/client/video/app"]', 'pages/client/video/app', ''],
+  [
+    'a grid item',
+    GRID_ITEM,
+    'pages/client/video/h5test_series/h5test_series',
+    'pages/client/video/app_series',
+  ],
+  ['the search bar', '.sub-tab-searchbar input', 'pages/client/theater/search', ''],
+] as const
+
+/** A page of `path` at `rate`× CPU whose phone shell shows no launch advertisement or update offer. */
+async function tapPage(path: string, rate: number): Promise<Page> {
+  const page = await newPhonePage(browser)
+  if (path === '/app.html') {
+    // The launch advertisement would open above the screen once the app runs, and take the taps.
+    const none = { status: 200, data: null, message: '' }
+    for (const url of ['**/api/playlet/api/advertising/open*', '**/api/playlet/api/app/version/check*'])
+      await page.route(url, (r) => r.fulfill({ json: none }))
+  }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  return page
+}
+
 describe.each([
   ['web build', '/', 'web'],
   ['phone shell', '/app.html', 'app'],
@@ -67,7 +106,7 @@ describe.each([
     const ctx = await phoneContext(browser, { javaScriptEnabled: false })
     const before = await ctx.newPage()
     await before.goto(`${baseUrl}${path}`)
-    expect(await before.locator(`${SNAPSHOT} .grid-cell`).count()).toBe(10)
+    expect(await before.locator(`${SCREEN} .grid-cell`).count()).toBe(10)
     const snapshot = await still(before)
     await shot(before, `first-screen-${name}-served`)
     await ctx.close()
@@ -79,8 +118,7 @@ describe.each([
       if (/\/theater\/(?:newslist|categoryTypeList)$/.test(new URL(r.url()).pathname)) asked.push(r.url())
     })
     await page.goto(`${baseUrl}${path}`)
-    await expect.poll(() => page.locator(`${LIVE} .grid-cell`).count()).toBe(10)
-    expect(await page.locator(SNAPSHOT).count()).toBe(0)
+    await expect.poll(() => page.locator(`${SCREEN} .grid-cell`).count()).toBe(10)
     if (name === 'app') {
       // The launch advertisement opens above everything, as ever.
       await page.locator('iframe.qv-overlay').waitFor({ state: 'attached', timeout: 10_000 })
@@ -95,28 +133,63 @@ describe.each([
     await page.context().close()
   })
 
-  it('takes no tap until the live screen replaces it, then the tap opens the playlet', async () => {
-    const page = await newPhonePage(browser)
-    if (name === 'app') {
-      // No launch advertisement and no update offer above the screen this time.
-      const none = { status: 200, data: null, message: '' }
-      for (const url of ['**/api/playlet/api/advertising/open*', '**/api/playlet/api/app/version/check*'])
-        await page.route(url, (r) => r.fulfill({ json: none }))
-    }
+  it.each([1, 4])('takes over the served elements themselves, at %i× CPU', async (rate) => {
+    const page = await tapPage(path, rate)
+    await page.goto(`${baseUrl}${path}`, { waitUntil: 'commit' })
+    await page.locator(`${SCREEN} ${GRID_ITEM}`).first().waitFor()
+    await page.evaluate(() => {
+      ;(window as unknown as { servedCell: Element }).servedCell = document.querySelector('.grid-cell')!
+    })
+    await appRunning(page)
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { servedCell: Element }).servedCell === document.querySelector('.grid-cell'),
+      ),
+    ).toBe(true)
+    await page.context().close()
+  })
+
+  describe.each([1, 4])('a tap at first paint, at %i× CPU', (rate) => {
+    it.each(taps)('on %s, made before the app runs, is taken once it runs', async (_t, target, web, app) => {
+      const page = await tapPage(path, rate)
+      const release = await holdApp(page)
+      await page.goto(`${baseUrl}${path}`, { waitUntil: 'commit' })
+      await page.locator(`${SCREEN} ${target}`).first().waitFor()
+      await page.locator(target).first().click()
+      expect(await running(page)).toBe(false)
+      release()
+      await expect
+        .poll(() => running(page).then((r) => (r ? topRoute(page) : '')), { timeout: 20_000 })
+        .toBe(name === 'app' ? app || web : web)
+      await page.context().close()
+    })
+
+    it.each(taps)('on %s, as soon as it shows, is taken', async (_t, target, web, app) => {
+      const page = await tapPage(path, rate)
+      await page.goto(`${baseUrl}${path}`, { waitUntil: 'commit' })
+      await page.locator(`${SCREEN} ${target}`).first().click()
+      await expect
+        .poll(() => running(page).then((r) => (r ? topRoute(page) : '')), { timeout: 20_000 })
+        .toBe(name === 'app' ? app || web : web)
+      await page.context().close()
+    })
+  })
+
+  it('keeps where the served page was scrolled to before the app ran', async () => {
+    const page = await tapPage(path, 1)
     const release = await holdApp(page)
     await page.goto(`${baseUrl}${path}`, { waitUntil: 'commit' })
-    const cell = page.locator('.grid-cell:not([data-tag="ad"])').first()
-    await page.locator(`${SNAPSHOT} .grid-cell`).first().waitFor()
-    // Not actionable while only the snapshot is there.
-    await expect(cell.click({ trial: true, timeout: 1000 })).rejects.toThrow()
-    const tap = cell.click()
+    const scroller = page.locator(`${SCREEN} .qv-scroll`).first()
+    await scroller.waitFor()
+    // Past the header, as far as the ten items go.
+    const at = await scroller.evaluate((el) => (el.scrollTo({ top: 400 }), el.scrollTop))
+    expect(at).toBeGreaterThan(200)
     release()
-    await tap
-    await expect
-      .poll(() => topRoute(page), { timeout: 15_000 })
-      .toBe(
-        name === 'app' ? 'pages/client/video/app_series' : 'pages/client/video/h5test_series/h5test_series',
-      )
+    await appRunning(page)
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(at)
+    // The page knows it too: its header has pinned itself to the top.
+    await page.locator('.sub-tab--pinned').waitFor({ timeout: 10_000 })
     await page.context().close()
   })
 })
@@ -127,7 +200,7 @@ describe('a link to another page of the web build', () => {
     const release = await holdApp(page)
     await page.goto(`${baseUrl}/#/pages/client/theater/search`, { waitUntil: 'commit' })
     await page.locator('html[data-qv-link]').waitFor({ state: 'attached' })
-    expect(await page.locator(SNAPSHOT).evaluate((el) => getComputedStyle(el).display)).toBe('none')
+    expect(await page.locator(SCREEN).evaluate((el) => getComputedStyle(el).display)).toBe('none')
     release()
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('pages/client/theater/search')
     expect(await page.locator('.grid-cell').count()).toBe(0)
@@ -139,9 +212,41 @@ describe('a link to another page of the web build', () => {
     const release = await holdApp(page)
     await page.goto(`${baseUrl}/#/pages/client/theater/index`, { waitUntil: 'commit' })
     await page.locator('#qv-first-screen').waitFor({ state: 'attached' })
-    expect(await page.locator(`${SNAPSHOT} .grid-cell:visible`).count()).toBe(10)
+    expect(await page.locator(`${SCREEN} .grid-cell:visible`).count()).toBe(10)
     release()
-    await expect.poll(() => page.locator(`${LIVE} .grid-cell`).count()).toBe(10)
+    await appRunning(page)
+    expect(await page.locator(`${SCREEN} .grid-cell:visible`).count()).toBe(10)
     await page.context().close()
+  })
+})
+
+describe('a catalogue that changes between loads', () => {
+  let own: BuiltServer
+  beforeAll(async () => {
+    own = await serveBuild(await freePort(), 'first-screen')
+  })
+  afterAll(async () => {
+    await own?.close()
+  })
+
+  it('is shown as it is at each of ten cold loads, taken over without a mismatch', async () => {
+    const rename = own.app.db.prepare('UPDATE playlets SET title = ? WHERE id = ?')
+    for (const [i, path] of ['/', '/app.html'].flatMap((p) => Array(5).fill(p) as string[]).entries()) {
+      const page = await newPhonePage(browser)
+      const first = page.locator(`${SCREEN} ${GRID_ITEM}`).first()
+      await page.goto(`${own.base}${path}`)
+      const id = Number(await first.getAttribute('data-id'))
+      const title = `换了名字的短剧 ${i + 1}`
+      rename.run(title, id)
+      await page.context().close()
+
+      const next = await newPhonePage(browser)
+      await next.goto(`${own.base}${path}`)
+      await expect
+        .poll(() => next.locator(`${SCREEN} ${GRID_ITEM} .grid-title`).first().textContent())
+        .toBe(title)
+      await next.context().close()
+      expect(pageFaults).toEqual([])
+    }
   })
 })

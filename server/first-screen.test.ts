@@ -3,6 +3,7 @@
 // changes, revalidated by an ETag, compressed once, and the plain page when the renderer is not there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,7 +38,6 @@ afterAll(async () => {
 const get = (base: string, path: string, headers: Record<string, string> = {}, method = 'GET') =>
   rawGet(`${base}${path}`, headers, method)
 
-const page = async (path: string) => (await get(srv.base, path)).body.toString('utf8')
 const SEED = new RegExp(`<script type="application/json" id="${SERVED_SEED_ID}">([^<]*)</script>`)
 const seedOf = (html: string) => JSON.parse(SEED.exec(html)![1]) as { list: any; categories: any }
 const cells = (html: string) => html.match(/<li class="grid-cell/g)?.length ?? 0
@@ -49,14 +49,15 @@ describe('the first screen in the served pages', () => {
     ['/', 'qv-kind-web'],
     ['/index.html', 'qv-kind-web'],
     ['/app.html', 'qv-kind-app'],
-  ])('%s holds the inert theater, drawn from the replies an anonymous caller gets', async (path, kind) => {
-    const html = await page(path)
+  ])('%s holds the theater, drawn from the replies an anonymous caller gets', async (path, kind) => {
+    const res = await get(srv.base, path)
+    const html = res.body.toString('utf8')
     const [list, categories] = await Promise.all([
       firstList(),
       call(srv.base, '/api/playlet/api/theater/categoryTypeList'),
     ])
     expect(seedOf(html)).toEqual({ list: list.body, categories: categories.body })
-    expect(html).toContain(`<div id="app"><div class="qv-app ${kind}" inert>`)
+    expect(html).toContain(`<div id="app"><div class="qv-app ${kind}">`)
     expect(cells(html)).toBe(10)
     for (const item of list.body.data as { title: string }[]) expect(html).toContain(`>${item.title}</p>`)
     for (const c of categories.body.data as { name: string }[]) expect(html).toContain(`>${c.name}</button>`)
@@ -67,9 +68,17 @@ describe('the first screen in the served pages', () => {
     expect(html).not.toContain('<script type="module"')
     expect(html).not.toContain('rel="modulepreload"')
     // Only the web build opens a linked page by its hash.
-    expect(html.includes("indexOf('#/pages/')")).toBe(kind === 'qv-kind-web')
+    expect(html.includes('"route":"pages/client/theater/index"')).toBe(kind === 'qv-kind-web')
     if (kind === 'qv-kind-web')
       expect(html.indexOf('html[data-qv-link]')).toBeLessThan(html.indexOf('</head>'))
+    // Its one inline script runs by its hash, and nothing but it does.
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1])
+    expect(inline).toHaveLength(1)
+    const hash = createHash('sha256').update(inline[0]).digest('base64')
+    const policy = String(res.headers['content-security-policy'])
+    expect(/script-src ([^;]*)/.exec(policy)![1]).toBe(`'self' 'sha256-${hash}'`)
+    expect(policy).toContain("frame-ancestors 'self'")
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
   })
 
   it('follows a catalogue write, and no title breaks out of the page', async () => {
@@ -156,6 +165,8 @@ describe('the first screen in the served pages', () => {
   it('serves the plain page when the renderer fails to load', async () => {
     const r = await get(brokenSrv.base, '/')
     expect([r.status, r.headers['cache-control']]).toEqual([200, 'no-cache'])
+    // It carries no inline script, and its policy allows none.
+    expect(/script-src ([^;]*)/.exec(String(r.headers['content-security-policy']))![1]).toBe("'self'")
     const html = r.body.toString('utf8')
     expect(html).toContain('<div id="app"></div>')
     expect(html).not.toContain(SERVED_SEED_ID)
