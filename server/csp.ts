@@ -25,7 +25,8 @@ export function contentSecurityPolicy(scripts: string[] = []): string {
     `img-src 'self' data: blob: ${origins}`,
     `media-src 'self' blob: ${origins}`,
     "font-src 'self' data:",
-    `connect-src 'self' ${origins}`,
+    // The app reads back the pictures and packages it keeps as blob: addresses.
+    `connect-src 'self' blob: ${origins}`,
     // The in-app web page shows the remote addresses the backend names.
     "frame-src 'self' https:",
     "frame-ancestors 'self'",
