@@ -49,7 +49,7 @@ export interface WebPlatform extends Platform {
 }
 
 /** What the shell draws the pages from: a browser's platform, or the server's for its first screen. */
-export type ShellHost = Pick<WebPlatform, 'kind' | 'runtime' | 'tabBarState' | 'system' | 'nav'>
+export type ShellHost = Pick<WebPlatform, 'kind' | 'runtime' | 'tabBarState' | 'system' | 'nav' | 'device'>
 
 /** Resolves once the frame after the current task has been drawn, or after `fallback` ms if no frame comes. */
 export function afterNextPaint(fallback = 200): Promise<void> {
