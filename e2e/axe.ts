@@ -15,7 +15,8 @@ export interface Violation {
 
 /** The violations on the page now (elements hidden from everyone are not checked). */
 export async function axeViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source })
+  // Run as the journey's own script: a script element would be refused by the pages' policy.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source)
   return page.evaluate(async () => {
     // Colours are read once what is coming in has arrived (a screen's entry fades it in).
     await Promise.all(
