@@ -602,9 +602,10 @@ describe('uploads of one user', () => {
 
 describe('two server processes on one database file', () => {
   /** A development backend in a process of its own; it stops when its input closes. */
-  function serve(dbFile: string): Promise<{ base: string; stop: () => void }> {
+  function serve(dbFile: string): Promise<{ base: string; stop: () => Promise<void> }> {
     const code = `const { buildServer } = await import('./server/app.ts')
-      const app = await buildServer({ dbFile: process.env.QV_DB, testMode: true, settings: { passwordCost: 12 } })
+      const app = await buildServer({ dbFile: process.env.QV_DB, testMode: true,
+        settings: { passwordCost: 12, accountLimitPerAddress: 1000 } })
       await app.listen({ host: '127.0.0.1', port: 0 })
       console.log('PORT ' + app.server.address().port)
       process.stdin.on('end', () => app.close().then(() => process.exit(0)))
@@ -612,45 +613,52 @@ describe('two server processes on one database file', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
       cwd: rootDir,
       env: { ...process.env, QV_DB: dbFile },
-      stdio: ['pipe', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     })
+    let err = ''
+    child.stderr.on('data', (c) => (err += c))
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
     return new Promise((resolve, reject) => {
       let out = ''
       child.stdout.on('data', (c) => {
         out += c
         const m = /PORT (\d+)/.exec(out)
-        if (m) resolve({ base: `http://127.0.0.1:${m[1]}`, stop: () => child.stdin.end() })
+        if (m)
+          resolve({
+            base: `http://127.0.0.1:${m[1]}`,
+            stop: () => (child.stdin.end(), exited),
+          })
       })
-      child.once('exit', (c) => reject(new Error(`server process ended with ${c}`)))
+      child.once('exit', (c) => reject(new Error(`server process ended with ${c}: ${err}`)))
     })
   }
 
-  it('start together and take parallel writes through both without a 500', async () => {
+  it('start one only: the second refuses with a clear message, the first serves parallel writes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qorvane-two-'))
     const started = await Promise.allSettled([serve(join(dir, 'q.db')), serve(join(dir, 'q.db'))])
     try {
-      for (const s of started) expect(s.status).toBe('fulfilled')
-      const bases = started.map((s) => (s as PromiseFulfilledResult<{ base: string }>).value.base)
-      const users = await Promise.all(Array.from({ length: 16 }, (_, i) => newUser(bases[i % 2])))
+      const up = started.filter((s) => s.status === 'fulfilled')
+      const refused = started.filter((s) => s.status === 'rejected')
+      expect(up).toHaveLength(1)
+      expect(String(refused[0].reason)).toContain('one server process per database file')
+      const base = up[0].value.base
+      const users = await Promise.all(Array.from({ length: 8 }, () => newUser(base)))
       const replies = await Promise.all(
-        users.flatMap((u, i) =>
-          bases.flatMap((b) => [
-            call(b, '/api/playlet/api/sign/sign', { token: u.token }),
-            call(b, '/api/playlet/api/user/toLike', { token: u.token, data: { id: 1 + (i % 3), like: 1 } }),
-            call(b, '/api/playlet/api/user/updateUserInfo', {
-              token: u.token,
-              data: { field: 'name', value: `两台${i}` },
-            }),
-          ]),
-        ),
+        users.flatMap((u, i) => [
+          call(base, '/api/playlet/api/sign/sign', { token: u.token }),
+          call(base, '/api/playlet/api/user/toLike', { token: u.token, data: { id: 1 + (i % 3), like: 1 } }),
+        ]),
       )
       expect(replies.filter((r) => r.status >= 500).map((r) => r.text)).toEqual([])
-      for (const u of users)
-        expect(
-          (await call(bases[0], '/api/playlet/api/sign/myCurrentScore', { token: u.token })).body.data,
-        ).toBe(10)
+      // Once it has stopped, the file is free for the next.
+      await up[0].value.stop()
+      const next = await serve(join(dir, 'q.db'))
+      expect(
+        (await call(next.base, '/api/playlet/api/sign/myCurrentScore', { token: users[0].token })).body.data,
+      ).toBe(10)
+      await next.stop()
     } finally {
-      for (const s of started) if (s.status === 'fulfilled') s.value.stop()
+      for (const s of started) if (s.status === 'fulfilled') await s.value.stop()
       rmSync(dir, { recursive: true, force: true })
     }
   }, 60_000)

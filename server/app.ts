@@ -9,15 +9,17 @@ import { tmpdir } from 'node:os'
 import { createServer, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { limitConnections } from './connections'
-import { openDatabase } from './db'
+import { holdServerLock, openDatabase, type DB } from './db'
 import { CodeStore, FailureLimiter, zonedFormatters, type Ctx } from './context'
 import { installGuard } from './guard'
+import { Backoff, GuessLimits } from './guesses'
+import { trustCheck } from './client-address'
 import { AdSessions, GuestUnlocks } from './ad-sessions'
 import { episodeFileCheck, mediaRoutes } from './routes/media'
 import { Sessions } from './sessions'
 import { errorReply, HttpError } from './http'
 import { DirectRoutes } from './direct'
-import { loadServerSettings, type ServerSettings } from './settings'
+import { defaultSecretSettings, loadServerSettings, type ServerSettings } from './settings'
 import { seedIfEmpty } from './seed'
 import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
@@ -122,9 +124,24 @@ function builtFiles(dist: string) {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const s = loadServerSettings(opts.settings)
+  // Anyone can read the repository's keys, and with them sign requests and seal sign-ins as the app.
+  const defaults = defaultSecretSettings()
+  if (!s.devMode && defaults.length && !s.allowDefaultKeys)
+    throw new Error(
+      `Production mode with the repository's development values of ${defaults.join(', ')}: set them, ` +
+        'or set QORVANE_ALLOW_DEFAULT_KEYS=1 to start anyway.',
+    )
   const now = opts.now ?? Date.now
-  const db = openDatabase(opts.dbFile)
+  const trusted = trustCheck(s.trustedProxies)
   const memory = opts.dbFile === ':memory:'
+  const lock = memory ? null : holdServerLock(opts.dbFile)
+  let db: DB
+  try {
+    db = openDatabase(opts.dbFile)
+  } catch (e) {
+    lock?.release()
+    throw e
+  }
   const tempUploads = !opts.uploadDir && memory
   const uploadDir =
     opts.uploadDir ??
@@ -134,9 +151,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   mkdirSync(uploadDir, { recursive: true })
 
   // A logged server sends every request through the framework, so each one is logged.
-  const direct = new DirectRoutes(!opts.logger)
+  const direct = new DirectRoutes(!opts.logger, trusted)
   const app = Fastify({
     logger: opts.logger ?? false,
+    // Off unless proxies are named: otherwise X-Forwarded-For would let anyone pick an address.
+    ...(s.trustedProxies.length ? { trustProxy: (address: string) => trusted(address) } : {}),
     bodyLimit: 1024 * 1024,
     // Requests that never reach a route (address or headers too long, broken HTTP) still get an
     // error body the app can show.
@@ -205,6 +224,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   closeStalledReplies(app.server, s.stalledReplyMs)
   app.decorate('db', db)
   const zoned = zonedFormatters(s.timeZone)
+  const limits = new FailureLimiter(now, s.loginFailWindowMs, () => s.loginFailLimitPerAddress)
+  const codeLimits = new FailureLimiter(now, s.codeFailWindowMs, () => s.codeFailLimitPerAddress)
   const ctx: Ctx = {
     db,
     s,
@@ -223,12 +244,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     captchas: new CodeStore(now),
     codes: new CodeStore(now, 100_000, 'refuse', s.smsIntervalMs),
     sessions: new Sessions(db, now),
-    limits: new FailureLimiter(now, s.loginFailWindowMs, (key) =>
-      key.startsWith('ip:') ? s.loginFailLimitPerAddress : s.loginFailLimit,
+    limits,
+    codeLimits,
+    passwordGuesses: new GuessLimits(
+      limits,
+      new Backoff(now, s.loginFailLimitPerPair, s.loginFailWindowMs, s.loginBlockMs, s.loginBlockMaxMs),
+      new Backoff(now, s.loginFailLimit, s.loginFailWindowMs, s.loginBlockMs, s.loginBlockMaxMs),
     ),
-    codeLimits: new FailureLimiter(now, s.codeFailWindowMs, (key) =>
-      key.startsWith('ip:') ? s.codeFailLimitPerAddress : s.codeFailLimit,
+    codeGuesses: new GuessLimits(
+      codeLimits,
+      new Backoff(now, s.codeFailLimitPerPair, s.codeFailWindowMs, s.codeBlockMs, s.codeBlockMaxMs),
+      new Backoff(now, s.codeFailLimit, s.codeFailWindowMs, s.codeBlockMs, s.codeBlockMaxMs),
     ),
+    accountsMade: new FailureLimiter(now, 3_600_000, () => s.accountLimitPerAddress, 100_000),
+    smsBudget: new FailureLimiter(now, 60_000, (key) =>
+      key === 'new' ? s.smsNewNumberBudgetPerMinute : s.smsBudgetPerMinute,
+    ),
+    smsPerNumber: new FailureLimiter(now, 86_400_000, () => s.smsLimitPerNumberDay, 200_000),
     rates: new FailureLimiter(now, s.rateWindowMs, (key) =>
       key.startsWith('sms:')
         ? s.smsSendLimitPerAddress
@@ -242,9 +274,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     guestUnlocks: new GuestUnlocks(now),
   }
   app.decorate('adSessions', ctx.adSessions)
-  await seedIfEmpty(db, now(), zoned.dayOf, s.passwordCost)
+  // Production gets the catalogue only: the demo accounts' password is in the README.
+  await seedIfEmpty(db, now(), zoned.dayOf, s.passwordCost, s.devMode)
   app.addHook('onClose', async () => {
     db.close()
+    lock?.release()
     if (tempUploads) rmSync(uploadDir, { recursive: true, force: true })
   })
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from './db'
-import { newToken } from './crypto'
+import { newToken, tokenHash } from './crypto'
 import { Sessions, VERSION_CHECK_MS } from './sessions'
 import { ReplyCache } from './reply-cache'
 import { call, login, newUser, startServer, type TestServer } from './test-helpers'
@@ -118,27 +118,28 @@ describe('token lookup', () => {
     )
   })
 
-  it('stops a token signed out or an account closed by another server process on the file', async () => {
+  it('stops a token signed out or an account closed through another connection to the file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qorvane-two-'))
-    const a = await startServer({ dbFile: join(dir, 'q.db') })
     const b = await startServer({ dbFile: join(dir, 'q.db') })
+    // A tool on the file: the one server process there sees its commits too.
+    const tool = openDatabase(join(dir, 'q.db'))
     try {
-      const { phone, token } = await newUser(a.base)
-      const other = await login(a.base, phone, 'secret123')
+      const { phone, token } = await newUser(b.base)
+      const other = await login(b.base, phone, 'secret123')
       const info = (t: string) => call(b.base, USER_INFO, { token: t })
       expect((await info(token)).body.data.mobile).toBe(phone)
       expect((await info(other)).body.data.mobile).toBe(phone)
 
-      await call(a.base, '/api/uaa/users/loginout', { token: other })
+      tool.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ?').run(Date.now(), tokenHash(other))
       await refusedSoon(() => info(other))
       expect((await info(token)).status).toBe(200)
-      await call(a.base, '/api/playlet/api/user/loginOff', { token })
+      tool.prepare('DELETE FROM users WHERE mobile = ?').run(phone)
       await refusedSoon(() => info(token))
       const sign = await call(b.base, '/api/playlet/api/sign/sign', { token })
       expect([sign.status, sign.body.error]).toEqual([401, 'invalid_token'])
     } finally {
+      tool.close()
       await b.close()
-      await a.close()
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -4,6 +4,7 @@ import type { DB } from './db'
 import type { ServerSettings } from './settings'
 import type { AdSessions, GuestUnlocks } from './ad-sessions'
 import type { Sessions } from './sessions'
+import type { GuessLimits } from './guesses'
 
 export interface Ctx {
   db: DB
@@ -21,10 +22,19 @@ export interface Ctx {
   captchas: CodeStore
   /** SMS sign-in, registration and password-reset codes. */
   codes: CodeStore
-  /** Password sign-in attempts per phone ("phone:…") and per address ("ip:…"). */
+  /** Failed sign-ins per address ("ip:…"), whatever the number. */
   limits: FailureLimiter
-  /** Wrong SMS and reset codes per phone and per address, across codes. */
+  /** Wrong SMS and reset codes per address ("ip:…"), across numbers and codes. */
   codeLimits: FailureLimiter
+  /** Password guesses per number and address, per number, and per address (`limits`). */
+  passwordGuesses: GuessLimits
+  /** Code guesses, the same way, across codes (`codeLimits` per address). */
+  codeGuesses: GuessLimits
+  /** Accounts registered per address ("account:…"), counted once made. */
+  accountsMade: FailureLimiter
+  /** Codes sent: in all and to numbers without an account ("all", "new") a minute, per number ("phone:…") a day. */
+  smsBudget: FailureLimiter
+  smsPerNumber: FailureLimiter
   /** Per-address rates of anonymous writes and sends ("sms:…", "captcha:…", "log:…"), per-user ones ("user:…"). */
   rates: FailureLimiter
   adSessions: AdSessions

@@ -71,7 +71,8 @@ export function needsRehash(stored: string, cost = PASSWORD_COST): boolean {
   return scheme === 'scrypt' && Number(n) < 2 ** cost
 }
 
-// Compared against when the phone number is unknown, so both cases take the same time.
+// Compared against when there is no password to check (an unknown number, an account without a
+// password), so every attempt costs the same hash work and its time tells nothing.
 const dummyHashes = new Map<number, Promise<string>>()
 
 export async function verifyPassword(
@@ -79,14 +80,13 @@ export async function verifyPassword(
   stored: string | null,
   cost = PASSWORD_COST,
 ): Promise<boolean> {
-  if (stored === null) {
+  const [scheme, n, r, p, salt, hash] = (stored ?? '').split('$')
+  if (scheme !== 'scrypt' || !/^\d{1,8}$/.test(n) || Number(n) > 2 ** 20) {
     let dummy = dummyHashes.get(cost)
     if (!dummy) dummyHashes.set(cost, (dummy = hashPassword('not-a-password', cost)))
     await verifyPassword(password, await dummy)
     return false
   }
-  const [scheme, n, r, p, salt, hash] = stored.split('$')
-  if (scheme !== 'scrypt' || !/^\d{1,8}$/.test(n) || Number(n) > 2 ** 20) return false
   const key = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p))
   const want = Buffer.from(hash, 'base64')
   return key.length === want.length && timingSafeEqual(key, want)

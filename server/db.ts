@@ -21,6 +21,30 @@ export function openDatabase(file: string): DB {
 const BUSY_TIMEOUT_MS = 5000
 
 /**
+ * Holds `<file>.lock` for as long as the server runs, so a second server process on the same database
+ * file refuses to start: the replay memory, failure counts and code stores live in each process, and a
+ * second one would let a request refused as a replay here pass there and split every limit. The lock
+ * is SQLite's own exclusive lock on that small file, which the system lets go when the process ends,
+ * however it ends; the database itself stays open to tools.
+ */
+export function holdServerLock(file: string): { release(): void } {
+  const lock = new Database(`${file}.lock`, { timeout: 0 })
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE')
+    lock.exec('BEGIN EXCLUSIVE')
+  } catch (e) {
+    lock.close()
+    if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e
+    throw new Error(
+      `Another server process already serves ${file}: one server process per database file ` +
+        '(run more behind one address with a database file each, or one process).',
+      { cause: e },
+    )
+  }
+  return { release: () => lock.close() }
+}
+
+/**
  * Switches the file to WAL (it stays so for every later opening). Processes opening a new file at the
  * same moment can each hold the read lock the other needs to switch, and SQLite then answers "database
  * is locked" at once instead of waiting, so the switch is tried again for as long as the busy timeout.

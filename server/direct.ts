@@ -13,6 +13,7 @@ import { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify'
 import type { Checked, GuardHook } from './guard'
 import { errorReply, JSON_TYPE } from './http'
+import { clientAddress, type TrustCheck } from './client-address'
 
 export interface DirectRoute {
   guard?: GuardHook
@@ -58,6 +59,7 @@ export class DirectRoutes {
 
   constructor(
     private enabled: boolean,
+    private trusted: TrustCheck = () => false,
     /** The framework's own handling of a request. */
     private framework: (req: IncomingMessage, res: ServerResponse) => void = () => {},
   ) {}
@@ -74,6 +76,10 @@ export class DirectRoutes {
     this.framework = handler
   }
 
+  private addressOf(req: IncomingMessage): string {
+    return clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], this.trusted)
+  }
+
   /** Answers the request when it is one of these routes; false leaves it to the framework. */
   serve(req: IncomingMessage, res: ServerResponse): boolean {
     if (this.closing) return false
@@ -82,7 +88,7 @@ export class DirectRoutes {
     const route = this.routes.get(req.url as string)
     if (!route) return false
     let body: string
-    const checked: Checked = { headers: req.headers, user: null, tokenHash: null }
+    const checked: Checked = { headers: req.headers, ip: this.addressOf(req), user: null, tokenHash: null }
     try {
       route.guard?.(checked, noReply, done)
       body = route.text(checked)
@@ -105,7 +111,7 @@ export class DirectRoutes {
       !(length > 0 && length <= MAX_BODY)
     )
       return false
-    const checked: Checked = { headers: h, user: null, tokenHash: null }
+    const checked: Checked = { headers: h, ip: this.addressOf(req), user: null, tokenHash: null }
     try {
       // Before the body is read, as the framework runs it.
       route.guard?.(checked, noReply, done)

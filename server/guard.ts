@@ -90,7 +90,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** What the guard reads of a request and what it learns of it. */
-export type Checked = Pick<FastifyRequest, 'headers' | 'user' | 'tokenHash'>
+export type Checked = Pick<FastifyRequest, 'headers' | 'ip' | 'user' | 'tokenHash'>
 export type GuardHook = (req: Checked, reply: FastifyReply, done: () => void) => void
 interface Guards {
   /** The onRequest hook of a kind of API route. */

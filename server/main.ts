@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildServer, rootDir } from './app'
-import { defaultSecretSettings, demoAccounts } from './settings'
+import { defaultSecretSettings, demoAccounts, loadServerSettings } from './settings'
 import { port } from '../src/settings'
 
 const dataDir = join(rootDir, 'data')
@@ -17,10 +17,14 @@ const address = `http://127.0.0.1:${port}`
 console.log(
   [
     `Qorvane development backend: ${address}/ (web build), ${address}/app.html (phone shell)`,
-    'Demo accounts:',
-    ...demoAccounts.map(
-      (a) => `  ${a.vipType ? 'VIP member' : 'member    '}  phone ${a.mobile}  password ${a.password}`,
-    ),
+    ...(loadServerSettings().devMode
+      ? [
+          'Demo accounts:',
+          ...demoAccounts.map(
+            (a) => `  ${a.vipType ? 'VIP member' : 'member    '}  phone ${a.mobile}  password ${a.password}`,
+          ),
+        ]
+      : []),
     testMode ? 'Test mode: the /api/__test__/ hooks are on.' : '',
   ]
     .filter(Boolean)

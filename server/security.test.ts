@@ -329,7 +329,7 @@ describe('one-tap sign-in', () => {
   })
 
   it('has no simulated carrier in production mode', async () => {
-    const prod = await startServer({ settings: { devMode: false } })
+    const prod = await startServer({ settings: { devMode: false, allowDefaultKeys: true } })
     try {
       const r = await fetch(`${prod.base}/carrier/one-tap/ticket`, {
         method: 'POST',
@@ -1209,7 +1209,10 @@ describe('start-up', () => {
     const spy = vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)))
     try {
       for (const devMode of [true, false]) {
-        const app = await buildServer({ dbFile: ':memory:', settings: { devMode, passwordCost: 12 } })
+        const app = await buildServer({
+          dbFile: ':memory:',
+          settings: { devMode, allowDefaultKeys: true, passwordCost: 12 },
+        })
         await app.listen({ host: '127.0.0.1', port: 0 })
         const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
         await call(base, '/api/playlet/api/sms/send', { data: { mobile: DEMO.member, event: 'login' } })

@@ -90,9 +90,13 @@ export async function seedIfEmpty(
   now: number,
   dayOf: (ms: number) => string,
   passwordCost?: number,
+  /** The demo accounts with their published password too (development only). */
+  withAccounts = true,
 ): Promise<boolean> {
   if ((db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number }).n > 0) return false
-  const hashes = await Promise.all(demoAccounts.map((a) => hashPassword(a.password, passwordCost)))
+  const hashes = withAccounts
+    ? await Promise.all(demoAccounts.map((a) => hashPassword(a.password, passwordCost)))
+    : []
   const day = 86_400_000
 
   // Another server on the same file may have seeded while the hashes were made: checked again inside
@@ -241,9 +245,12 @@ export async function seedIfEmpty(
         now,
       )
 
+      if (!withAccounts) return true
+      // The operator's own numbers: proved, so a first SMS sign-in does not hand them over.
       const user = db.prepare(
-        `INSERT INTO users (mobile, password_hash, name, sex, birthday, vip_type, vip_end_date, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO users (mobile, password_hash, name, sex, birthday, vip_type, vip_end_date, created_at,
+                            mobile_proved_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       )
       const ids = demoAccounts.map(
         (a, i) =>
@@ -256,6 +263,7 @@ export async function seedIfEmpty(
               i === 0 ? '1998-05-20' : '',
               a.vipType,
               a.vipType === 1 ? '2030-12-31' : null,
+              now - 20 * day,
               now - 20 * day,
             ) as { id: number }
           ).id,

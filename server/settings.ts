@@ -7,15 +7,49 @@ import { defaultConnectionCap } from './connections'
 export interface ServerSettings {
   /** Lifetime of a bearer token (QORVANE_TOKEN_LIFETIME, seconds). */
   tokenLifetimeMs: number
-  /** Failed sign-ins allowed per phone number (QORVANE_LOGIN_FAIL_LIMIT) in `loginFailWindowMs`. */
+  /**
+   * Wrong passwords for one number from one address (QORVANE_LOGIN_FAIL_LIMIT_PAIR) and for one number
+   * from all addresses (QORVANE_LOGIN_FAIL_LIMIT) in `loginFailWindowMs`, before a wait of
+   * `loginBlockMs` that doubles with each further round, up to `loginBlockMaxMs`. The number's own limit
+   * holds back only addresses that failed on it: a first attempt from any other address is checked.
+   */
+  loginFailLimitPerPair: number
   loginFailLimit: number
-  /** Failed sign-ins allowed per client address (QORVANE_LOGIN_FAIL_LIMIT_ADDRESS) in the same window. */
+  loginBlockMs: number
+  loginBlockMaxMs: number
+  /** Failed sign-ins allowed per client address across numbers (QORVANE_LOGIN_FAIL_LIMIT_ADDRESS) in the window. */
   loginFailLimitPerAddress: number
   loginFailWindowMs: number
-  /** Wrong SMS or reset codes allowed per phone number across codes, and per address, in `codeFailWindowMs`. */
+  /**
+   * The same for wrong SMS and reset codes, across codes: per number and address
+   * (QORVANE_CODE_FAIL_LIMIT_PAIR), per number (QORVANE_CODE_FAIL_LIMIT), with waits from `codeBlockMs`
+   * up to `codeBlockMaxMs`, and per address across numbers (QORVANE_CODE_FAIL_LIMIT_ADDRESS) in `codeFailWindowMs`.
+   */
+  codeFailLimitPerPair: number
   codeFailLimit: number
+  codeBlockMs: number
+  codeBlockMaxMs: number
   codeFailLimitPerAddress: number
   codeFailWindowMs: number
+  /** Proxies whose X-Forwarded-For names the client (QORVANE_TRUSTED_PROXIES: addresses and ranges; none by default). */
+  trustedProxies: string[]
+  /** Accounts registered from one address in an hour (QORVANE_ACCOUNT_LIMIT_ADDRESS). */
+  accountLimitPerAddress: number
+  /**
+   * SMS and reset codes sent in a minute in all (QORVANE_SMS_BUDGET_MINUTE), of them to numbers without
+   * an account (QORVANE_SMS_BUDGET_NEW_MINUTE), and to one number in a day (QORVANE_SMS_LIMIT_NUMBER_DAY).
+   */
+  smsBudgetPerMinute: number
+  smsNewNumberBudgetPerMinute: number
+  smsLimitPerNumberDay: number
+  /**
+   * Signed requests of one address: a second's worth (QORVANE_SIGNED_RATE_ADDRESS) and a burst
+   * (QORVANE_SIGNED_BURST_ADDRESS), so no one address can fill the replay store.
+   */
+  signedRatePerAddress: number
+  signedBurstPerAddress: number
+  /** Start in production mode with the repository's signing keys (QORVANE_ALLOW_DEFAULT_KEYS=1). */
+  allowDefaultKeys: boolean
   /** Per client address in `rateWindowMs`: SMS and reset codes sent, captchas made, anonymous writes. */
   smsSendLimitPerAddress: number
   captchaLimitPerAddress: number
@@ -59,7 +93,8 @@ export interface ServerSettings {
   clockWindowMs: number
   /**
    * Signed requests remembered within the window against replays (QORVANE_REPLAY_MAX, at most about 50 MB
-   * a million); when full, the window shortens behind the oldest.
+   * a million); when full, the window shortens behind the oldest. By default room for 16 addresses
+   * sending at their full rate for as long as a pair lives (twice the window).
    */
   replayMaxEntries: number
   /** Lifetime of a captcha answer and of an SMS code. */
@@ -99,15 +134,37 @@ function credentialKeyBytes(base64: string): Buffer {
   return key
 }
 
+/** One pair lives from its request until its timestamp leaves the window, up to twice the window. */
+export const replayRoomFor = (
+  s: Pick<ServerSettings, 'signedRatePerAddress' | 'signedBurstPerAddress' | 'clockWindowMs'>,
+) => s.signedBurstPerAddress + Math.ceil((s.signedRatePerAddress * 2 * s.clockWindowMs) / 1000)
+
 export function loadServerSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
-  return {
+  const loaded: ServerSettings = {
     tokenLifetimeMs: num('QORVANE_TOKEN_LIFETIME', 7 * 24 * 3600) * 1000,
-    loginFailLimit: num('QORVANE_LOGIN_FAIL_LIMIT', 10),
+    loginFailLimitPerPair: num('QORVANE_LOGIN_FAIL_LIMIT_PAIR', 10),
+    loginFailLimit: num('QORVANE_LOGIN_FAIL_LIMIT', 30),
+    loginBlockMs: 60_000,
+    loginBlockMaxMs: 3_600_000,
     loginFailLimitPerAddress: num('QORVANE_LOGIN_FAIL_LIMIT_ADDRESS', 10),
     loginFailWindowMs: 60_000,
-    codeFailLimit: num('QORVANE_CODE_FAIL_LIMIT', 10),
+    codeFailLimitPerPair: num('QORVANE_CODE_FAIL_LIMIT_PAIR', 10),
+    codeFailLimit: num('QORVANE_CODE_FAIL_LIMIT', 30),
+    codeBlockMs: 300_000,
+    codeBlockMaxMs: 86_400_000,
     codeFailLimitPerAddress: num('QORVANE_CODE_FAIL_LIMIT_ADDRESS', 30),
     codeFailWindowMs: 3_600_000,
+    trustedProxies: (env.QORVANE_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
+    accountLimitPerAddress: num('QORVANE_ACCOUNT_LIMIT_ADDRESS', 5),
+    smsBudgetPerMinute: num('QORVANE_SMS_BUDGET_MINUTE', 600),
+    smsNewNumberBudgetPerMinute: num('QORVANE_SMS_BUDGET_NEW_MINUTE', 300),
+    smsLimitPerNumberDay: num('QORVANE_SMS_LIMIT_NUMBER_DAY', 10),
+    signedRatePerAddress: num('QORVANE_SIGNED_RATE_ADDRESS', 100),
+    signedBurstPerAddress: num('QORVANE_SIGNED_BURST_ADDRESS', 2000),
+    allowDefaultKeys: env.QORVANE_ALLOW_DEFAULT_KEYS === '1',
     smsSendLimitPerAddress: num('QORVANE_SMS_LIMIT_ADDRESS', 20),
     captchaLimitPerAddress: num('QORVANE_CAPTCHA_LIMIT_ADDRESS', 300),
     writeLimitPerAddress: num('QORVANE_WRITE_LIMIT_ADDRESS', 6000),
@@ -131,7 +188,7 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     uploadLimitBytes: num('QORVANE_UPLOAD_LIMIT', 5 * 1024 * 1024),
     timeZone: env.QORVANE_TIME_ZONE || 'Asia/Shanghai',
     clockWindowMs: 5 * 60_000,
-    replayMaxEntries: num('QORVANE_REPLAY_MAX', 1_000_000),
+    replayMaxEntries: 0,
     codeLifetimeMs: 5 * 60_000,
     smsIntervalMs: 60_000,
     clients: { browser: '' },
@@ -147,6 +204,9 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     adviser: { name: shared.adviserName, weixin: shared.adviserWeixin, tel: shared.adviserTel },
     ...overrides,
   }
+  loaded.replayMaxEntries =
+    overrides.replayMaxEntries ?? num('QORVANE_REPLAY_MAX', 16 * replayRoomFor(loaded))
+  return loaded
 }
 
 /** Demo accounts seeded on first start (named in the README and printed by main.ts). */

@@ -21,12 +21,12 @@ const clockOf = (base: string) => clocks.get(base)?.() ?? Date.now()
 
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   // Password hashes at a lower cost keep the many registrations of a test quick; the cost's own test
-  // sets it.
+  // sets it. Every test registers from the one test address: the registration limit has its own test.
   const app = await buildServer({
     dbFile: ':memory:',
     testMode: true,
     ...opts,
-    settings: { passwordCost: 14, ...opts.settings },
+    settings: { passwordCost: 14, accountLimitPerAddress: 100_000, ...opts.settings },
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
@@ -63,7 +63,12 @@ export interface CallOptions {
   sign?: Record<string, string> | null
   headers?: Record<string, string>
   now?: number
+  /** The client address a trusted proxy forwards (the server must trust 127.0.0.1: `viaProxy`). */
+  from?: string
 }
+
+/** Settings of a server behind a proxy on 127.0.0.1, so tests can send from many addresses (`from`). */
+export const viaProxy = { trustedProxies: ['127.0.0.1'] }
 
 export interface Reply<T = any> {
   status: number
@@ -78,6 +83,7 @@ export async function call<T = any>(base: string, path: string, o: CallOptions =
     'content-type': o.form ? 'application/x-www-form-urlencoded' : 'application/json',
     Authorization: o.token ? `Bearer ${o.token}` : BASIC,
     ...(o.sign === null ? {} : (o.sign ?? signHeaders(o.now ?? clockOf(base)))),
+    ...(o.from ? { 'x-forwarded-for': o.from } : {}),
     ...o.headers,
   }
   let url = base + path
@@ -107,8 +113,10 @@ export function tokenRequest(
   base: string,
   payload: Record<string, unknown>,
   extra: Record<string, string> = {},
+  from?: string,
 ): Promise<Reply> {
   return call(base, '/api/uaa/oauth/token', {
+    from,
     form: true,
     data: {
       username: s.clientUsername,

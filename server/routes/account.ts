@@ -1,7 +1,6 @@
 // Sign-in and accounts: the OAuth token endpoint with its sealed credentials, sign-out, the captcha
 // picture, SMS codes, registration, password reset, the user record and account closure.
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import svgCaptcha from 'svg-captcha'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Ctx } from '../context'
@@ -16,6 +15,7 @@ import {
 } from '../crypto'
 import { ReplayStore } from '../replay-store'
 import { oneTapRoutes } from '../one-tap'
+import { captchaPicture } from '../captcha'
 import { api, textApi, userOf, type UserRow } from '../guard'
 import { HttpError, badInput, isMobile, ok, record, refuse, str, tooFast } from '../http'
 import { grantProfileTask } from './coins'
@@ -93,6 +93,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND hash <> ? AND revoked_at IS NULL',
     ),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    proved: db.prepare('SELECT mobile_proved_at FROM users WHERE id = ?').pluck(),
+    markProved: db.prepare('UPDATE users SET mobile_proved_at = ? WHERE id = ? RETURNING *'),
   }
   const usedSecrets = new ReplayStore(s.clockWindowMs, s.replayMaxEntries)
   const oneTap = oneTapRoutes(app, ctx)
@@ -114,11 +116,61 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return q.insertUser.get(mobile, passwordHash, `用户${mobile.slice(-4)}`, ctx.now()) as UserRow
   }
 
-  /** The account of a number confirmed by another way than a password (SMS, one-tap, WeChat). */
-  function confirmedUser(mobile: string): UserRow {
-    const u = q.userByMobile.get(mobile) as UserRow | undefined
-    // An account opened this way has no password until the user sets one by password reset.
-    return u ?? newUser(mobile, '!')
+  /** Closes an account: its rows go, and the counters its likes raised come down. Answers its files. */
+  function closeAccount(id: number): string[] {
+    return db.transaction(() => {
+      db.prepare(
+        `UPDATE episodes SET like_total = MAX(0, like_total - 1)
+          WHERE id IN (SELECT episode_id FROM episode_likes WHERE user_id = ?)`,
+      ).run(id)
+      db.prepare(
+        `UPDATE comments SET like_total = MAX(0, like_total - 1)
+          WHERE id IN (SELECT comment_id FROM comment_likes WHERE user_id = ?)`,
+      ).run(id)
+      const names = db
+        .prepare('SELECT file_name FROM uploads WHERE user_id = ?')
+        .all(id)
+        .map((r) => (r as { file_name: string }).file_name)
+      db.prepare('DELETE FROM users WHERE id = ?').run(id)
+      return names
+    })()
+  }
+  const removeFiles = (files: string[]) => {
+    for (const f of files) rmSync(join(ctx.uploadDir, f), { force: true })
+  }
+
+  /**
+   * The account of a number its owner just proved (SMS code, one-tap, password reset). Registration
+   * proves nothing, so an account never proved may be someone else's squat on the number: it is closed,
+   * with every session, password and thing it set, and the owner gets a fresh account. `passwordHash`
+   * is the fresh account's ('!': none until one is set by password reset).
+   */
+  function provedUser(mobile: string, passwordHash = '!'): { user: UserRow; handedOver: boolean } {
+    // One transaction holding the write lock, so parallel proofs of one number hand it over once.
+    const { user, files, handedOver } = db.transaction(() => {
+      const u = q.userByMobile.get(mobile) as UserRow | undefined
+      if (u && q.proved.get(u.id) !== null) return { user: u, files: [] as string[], handedOver: false }
+      const files = u ? closeAccount(u.id) : []
+      const fresh = newUser(mobile, passwordHash)
+      return { user: q.markProved.get(ctx.now(), fresh.id) as UserRow, files, handedOver: !!u }
+    })()
+    removeFiles(files)
+    return { user, handedOver }
+  }
+
+  /**
+   * Takes one send from the SMS budgets, or answers why not: a day's sends to one number, and a
+   * minute's in all, of which numbers without an account (what a flood of made-up numbers hits) may
+   * use only their own part, so the owners of accounts still get codes while it lasts.
+   */
+  function spendSmsBudget(mobile: string, hasAccount: boolean): string | null {
+    const phoneKey = `phone:${mobile}`
+    if (ctx.smsPerNumber.blockedFor(phoneKey) > 0) return '今日发送次数已达上限，请明天再试'
+    const keys = hasAccount ? ['all'] : ['all', 'new']
+    if (keys.some((k) => ctx.smsBudget.blockedFor(k) > 0)) return '服务繁忙，请稍后再试'
+    for (const k of keys) ctx.smsBudget.fail(k)
+    ctx.smsPerNumber.fail(phoneKey)
+    return null
   }
 
   /* ------------------------------------------------------------ token endpoint */
@@ -168,8 +220,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
 
     // Counted before anything is checked, so parallel guesses see each other.
-    const phoneKey = `phone:${phone}`
-    const attempt = (p.type === 'sms' ? ctx.codeLimits : ctx.limits).begin([ipKey, phoneKey])
+    const attempt = (p.type === 'sms' ? ctx.codeGuesses : ctx.passwordGuesses).begin(req.ip, phone)
     if (attempt.wait > 0) throw tooMany(attempt.wait)
     let user: UserRow
     try {
@@ -183,14 +234,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       } else if (p.type === 'sms') {
         if (!ctx.codes.take(smsKey('login', phone), p.password as string))
           throw new HttpError(400, 'invalid_grant', '验证码错误或已过期')
-        user = confirmedUser(phone)
+        user = provedUser(phone).user
       } else if (p.type === 'auto') {
         if (!s.trustOneTap) throw new HttpError(400, 'invalid_grant', '暂不支持本机一键登录')
         if (!safeEqual(p.password as string, s.oneTapPassword)) throw wrongCredentials()
         // Only a number the carrier verified for this device a moment ago.
         if (!oneTap.takeVerified(phone, p.deviceId))
           throw new HttpError(400, 'invalid_grant', '本机号码校验已失效，请重新登录')
-        user = confirmedUser(phone)
+        user = provedUser(phone).user
       } else if (/^[a-z][\w-]{0,31}$/.test(p.type as string)) {
         // The platform-named type follows a WeChat phone-number grant, which needs a WeChat service.
         throw new HttpError(400, 'invalid_grant', '授权已失效，请重新授权')
@@ -202,7 +253,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       else attempt.succeed()
       throw e
     }
-    attempt.succeed([phoneKey])
+    attempt.succeed()
 
     const now = ctx.now()
     const { token, hash } = newToken()
@@ -244,15 +295,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const uuid = str(record(req.query), 'uuid', '验证码标识', { max: 64 }).trim()
       if (!uuid) throw badInput('缺少参数：验证码标识')
       if (!ctx.rates.hit(`captcha:${req.ip}`)) throw tooFast()
-      const c = svgCaptcha.create({
-        size: 4,
-        ignoreChars: '0oO1iIlL',
-        noise: 2,
-        color: true,
-        background: '#f2f3f5',
-        width: 120,
-        height: 48,
-      })
+      const c = captchaPicture()
       ctx.captchas.put(`captcha:${uuid}`, c.text, s.codeLifetimeMs)
       reply.type('image/svg+xml').header('Cache-Control', 'no-store')
       return c.data
@@ -270,6 +313,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const last = ctx.codes.sentAt(key)
     if (last !== null && ctx.now() - last < s.smsIntervalMs) return refuse('发送过于频繁，请稍后再试')
     if (!ctx.rates.hit(`sms:${req.ip}`)) return refuse('发送过于频繁，请稍后再试')
+    const budget = spendSmsBudget(mobile, !!q.userByMobile.get(mobile))
+    if (budget) return refuse(budget)
     const code = numericCode(4)
     if (!ctx.codes.put(key, code, s.codeLifetimeMs)) return refuse('服务繁忙，请稍后再试')
     ctx.devLog(`SMS code for ${mobile} (${event}): ${code}`)
@@ -295,13 +340,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!uuid || !ctx.captchas.take(`captcha:${uuid}`, code, { caseless: true, burn: true }))
       return refuse('验证码错误或已过期，请刷新验证码')
     if (q.userByMobile.get(username)) return refuse('该手机号已注册')
-    const hash = await hashPassword(password, s.passwordCost)
+    // Accounts one address opens, counted before the work so parallel registrations see each other;
+    // one that is not made gives its place back.
+    const made = ctx.accountsMade.begin([`account:${req.ip}`])
+    if (made.wait > 0) throw tooFast()
     try {
+      const hash = await hashPassword(password, s.passwordCost)
       newUser(username, hash)
     } catch (e) {
+      made.succeed()
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse('该手机号已注册')
       throw e
     }
+    made.fail()
     return ok(null, '注册成功')
   })
 
@@ -319,6 +370,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   }
   const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null)
+  /**
+   * These routes are unsigned, so JSON only: a page of another site can make its visitors' browsers
+   * post a form here without asking, but not JSON (that needs a preflight this server never grants).
+   */
+  const notJson = (req: FastifyRequest, reply: FastifyReply) => {
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+    if (type === 'application/json') return null
+    const msg = '请求格式错误，请使用 JSON'
+    return reply.code(415).send({ code: 415, msg, error: 'unsupported_media_type', error_description: msg })
+  }
 
   api(
     app,
@@ -326,6 +387,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/reset/getcode',
     'public',
     async (req, reply) => {
+      const refused = notJson(req, reply)
+      if (refused) return refused
       const b = resetBody(req.body)
       const phone = b && text(b.phone)?.trim()
       if (!b || phone === null || phone === undefined || (b.type !== undefined && b.type !== 'forget'))
@@ -338,6 +401,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!ctx.rates.hit(`sms:${req.ip}`)) return resetReply(reply, 500, '发送过于频繁，请稍后再试')
       // Same answer for unknown numbers, so the service does not tell who has an account.
       if (q.userByMobile.get(phone)) {
+        const budget = spendSmsBudget(phone, true)
+        if (budget) return resetReply(reply, 500, budget)
         const code = numericCode(4)
         if (!ctx.codes.put(key, code, s.codeLifetimeMs)) return resetReply(reply, 500, '服务繁忙，请稍后再试')
         ctx.devLog(`Password reset code for ${phone}: ${code}`)
@@ -353,6 +418,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/reset/forget',
     'public',
     async (req, reply) => {
+      const refused = notJson(req, reply)
+      if (refused) return refused
       const b = resetBody(req.body)
       const phone = b && text(b.phone)?.trim()
       const password = b && text(b.password)
@@ -365,8 +432,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (weak) return resetReply(reply, 500, weak)
       if (!/^\d{4}$/.test(code)) return resetReply(reply, 500, '验证码不正确')
       // Wrong codes count per number across codes and per address, so a new code is no new allowance.
-      const phoneKey = `phone:${phone}`
-      const attempt = ctx.codeLimits.begin([`ip:${req.ip}`, phoneKey])
+      const attempt = ctx.codeGuesses.begin(req.ip, phone)
       if (attempt.wait > 0) {
         const secs = Math.max(1, Math.ceil(attempt.wait / 1000))
         return resetReply(reply, 500, `验证码错误次数过多，请${secs}秒后再试`)
@@ -375,14 +441,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         attempt.fail()
         return resetReply(reply, 500, '验证码错误或已过期')
       }
-      attempt.succeed([phoneKey])
-      const u = q.userByMobile.get(phone) as UserRow | undefined
-      if (!u) return resetReply(reply, 500, '验证码错误或已过期')
+      attempt.succeed()
+      if (!q.userByMobile.get(phone)) return resetReply(reply, 500, '验证码错误或已过期')
       const hash = await hashPassword(password, s.passwordCost)
-      db.transaction(() => {
-        q.setPassword.run(hash, u.id)
-        q.revokeAll.run(ctx.now(), u.id)
-      })()
+      // The code proves the number: an account never proved goes, and the owner's fresh one gets the password.
+      const { user, handedOver } = provedUser(phone, hash)
+      if (!handedOver)
+        db.transaction(() => {
+          q.setPassword.run(hash, user.id)
+          q.revokeAll.run(ctx.now(), user.id)
+        })()
       return resetReply(reply, 200, '密码修改成功')
     },
     { unsigned: true },
@@ -436,15 +504,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const weak = passwordProblem(newPassword)
     if (weak) return refuse(weak)
     // The same allowance as password sign-in, so a stolen session cannot guess the password faster.
-    const phoneKey = `phone:${u.mobile}`
-    const attempt = ctx.limits.begin([`ip:${req.ip}`, phoneKey])
+    const attempt = ctx.passwordGuesses.begin(req.ip, u.mobile)
     if (attempt.wait > 0) throw tooMany(attempt.wait)
-    const right = await verifyPassword(oldPassword, u.password_hash).catch(() => false)
+    const right = await verifyPassword(oldPassword, u.password_hash, s.passwordCost).catch(() => false)
     if (!right) {
       attempt.fail()
       return refuse('原密码错误')
     }
-    attempt.succeed([phoneKey])
+    attempt.succeed()
     const hash = await hashPassword(newPassword, s.passwordCost)
     // Nothing to change when the account closed while the old password was being checked.
     const changed = db.transaction(() => {
@@ -470,25 +537,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   api(app, 'GET', '/api/playlet/api/user/loginOff', 'user', async (req) => {
-    const u = userOf(req)
-    const files = db.transaction(() => {
-      // Counters that the account's likes raised go down with it.
-      db.prepare(
-        `UPDATE episodes SET like_total = MAX(0, like_total - 1)
-          WHERE id IN (SELECT episode_id FROM episode_likes WHERE user_id = ?)`,
-      ).run(u.id)
-      db.prepare(
-        `UPDATE comments SET like_total = MAX(0, like_total - 1)
-          WHERE id IN (SELECT comment_id FROM comment_likes WHERE user_id = ?)`,
-      ).run(u.id)
-      const names = db
-        .prepare('SELECT file_name FROM uploads WHERE user_id = ?')
-        .all(u.id)
-        .map((r) => (r as { file_name: string }).file_name)
-      db.prepare('DELETE FROM users WHERE id = ?').run(u.id)
-      return names
-    })()
-    for (const f of files) rmSync(join(ctx.uploadDir, f), { force: true })
+    removeFiles(closeAccount(userOf(req).id))
     return ok(null, '账号已注销')
   })
 }
