@@ -57,7 +57,12 @@ async function start(): Promise<{ port: number; note?: string }> {
     process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
     const app = await buildServer({
       dbFile: join(dir, 'qorvane.db'),
-      settings: replayMax ? { replayMaxEntries: replayMax } : {},
+      // All the load comes from one address: its allowance of signed requests is lifted (still checked).
+      settings: {
+        signedRatePerAddress: 1e9,
+        signedBurstPerAddress: 1e9,
+        ...(replayMax ? { replayMaxEntries: replayMax } : {}),
+      },
     })
     const store = (app as unknown as { replayStore?: ReplayStoreLike }).replayStore
     let note: string | undefined

@@ -37,7 +37,13 @@ export async function serveBuild(port: number, label: string): Promise<BuiltServ
   process.env.PORT = String(port)
   process.env.QORVANE_WEB_URL = base
   const { buildServer } = await import('../server/app')
-  const app = await buildServer({ dbFile: join(dir, `${label}.db`), distDir: dist, testMode: true })
+  // Every journey registers from the one test address.
+  const app = await buildServer({
+    dbFile: join(dir, `${label}.db`),
+    distDir: dist,
+    testMode: true,
+    settings: { accountLimitPerAddress: 100_000 },
+  })
   await app.listen({ host: '127.0.0.1', port })
   return {
     base,

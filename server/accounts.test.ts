@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from './app'
 import { captchaPicture } from './captcha'
+import { loadServerSettings } from './settings'
 import {
   DEMO,
   call,
@@ -397,5 +398,27 @@ describe('production mode', () => {
       password: DEMO.password,
     })
     expect(r.status).toBe(400)
+  })
+})
+
+describe('signed requests of one address', () => {
+  it('cannot fill the replay store, so a client with a slow clock elsewhere still gets through', async () => {
+    srv = await startServer({
+      settings: { ...viaProxy, replayMaxEntries: 500, signedRatePerAddress: 1, signedBurstPerAddress: 100 },
+    })
+    const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'
+    const flood = await Promise.all(
+      Array.from({ length: 600 }, () => call(srv!.base, CATEGORIES, { from: '10.10.0.1' })),
+    )
+    expect(flood.filter((r) => r.status === 200).length).toBeLessThanOrEqual(101)
+    expect(flood.find((r) => r.status === 429)?.body.error_description).toBe('请求过于频繁，请稍后再试')
+    const slow = await call(srv.base, CATEGORIES, { from: '10.10.0.2', now: Date.now() - 60_000 })
+    expect(slow.status).toBe(200)
+  })
+
+  it('makes room in the store by default for many addresses at their full rate', () => {
+    const s = loadServerSettings({ signedRatePerAddress: 50, signedBurstPerAddress: 1000 })
+    // A pair lives up to twice the five-minute window: 1000 + 50 × 600 per address.
+    expect(s.replayMaxEntries).toBe(16 * 31_000)
   })
 })

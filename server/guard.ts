@@ -52,6 +52,8 @@ const invalidToken = () =>
   })
 const invalidClient = () =>
   new HttpError(401, 'invalid_client', '客户端认证失败', { 'WWW-Authenticate': 'Basic realm="qorvane"' })
+const tooFrequent = () =>
+  new HttpError(429, 'too_many_requests', '请求过于频繁，请稍后再试', { 'Retry-After': '1' })
 const needLogin = () =>
   new HttpError(401, 'unauthorized', '请先登录', { 'WWW-Authenticate': 'Bearer realm="qorvane"' })
 
@@ -89,6 +91,47 @@ function sameText(a: string, b: string): boolean {
   return diff === 0
 }
 
+/**
+ * A token bucket per address: `burst` requests at once, refilled at `perSecond`. Two numbers an address
+ * and a bounded number of addresses; an address whose bucket has refilled is as good as forgotten.
+ */
+export class AddressRate {
+  private buckets = new Map<string, { tokens: number; at: number }>()
+  constructor(
+    private perSecond: number,
+    private burst: number,
+    private maxAddresses = 100_000,
+  ) {}
+
+  get size(): number {
+    return this.buckets.size
+  }
+
+  take(address: string, now: number): boolean {
+    let b = this.buckets.get(address)
+    if (!b) {
+      if (this.buckets.size >= this.maxAddresses) this.sweep(now)
+      this.buckets.set(address, (b = { tokens: this.burst, at: now }))
+    } else if (now > b.at) {
+      b.tokens = Math.min(this.burst, b.tokens + ((now - b.at) * this.perSecond) / 1000)
+      b.at = now
+    }
+    if (b.tokens < 1) return false
+    b.tokens -= 1
+    return true
+  }
+
+  private sweep(now: number): void {
+    const refill = (this.burst / this.perSecond) * 1000
+    for (const [k, b] of this.buckets) if (now - b.at >= refill) this.buckets.delete(k)
+    // Still full of busy addresses: the oldest go, which at worst gives them a fresh burst.
+    for (const k of this.buckets.keys()) {
+      if (this.buckets.size < this.maxAddresses * 0.9) break
+      this.buckets.delete(k)
+    }
+  }
+}
+
 /** What the guard reads of a request and what it learns of it. */
 export type Checked = Pick<FastifyRequest, 'headers' | 'ip' | 'user' | 'tokenHash'>
 export type GuardHook = (req: Checked, reply: FastifyReply, done: () => void) => void
@@ -103,6 +146,7 @@ const guards = new WeakMap<object, Guards>()
 export function installGuard(app: FastifyInstance, ctx: Ctx, direct: DirectRoutes): void {
   const replay = new ReplayStore(ctx.s.clockWindowMs, ctx.s.replayMaxEntries)
   app.decorate('replayStore', replay)
+  const signedRate = new AddressRate(ctx.s.signedRatePerAddress, ctx.s.signedBurstPerAddress)
 
   /** Checks the signature and its window; answers the timestamp of the pair to remember. */
   const { appKey, signSuffix, clockWindowMs } = ctx.s
@@ -175,6 +219,8 @@ export function installGuard(app: FastifyInstance, ctx: Ctx, direct: DirectRoute
       const now = ctx.now()
       const ts = checkSignature(req, now)
       if (access !== 'public') authorize(req, access)
+      // Each pass is a pair kept for up to twice the window: one address may add only its share.
+      if (!signedRate.take(req.ip, now)) throw tooFrequent()
       replay.remember(req.headers.random as string, ts, now)
       done()
     }
