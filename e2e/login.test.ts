@@ -223,4 +223,28 @@ describe('phone shell', () => {
     await expectSignedInOnMember(page, '会员阿远')
     await page.context().close()
   })
+
+  it('a number the lookup refuses closes the carrier screen onto the form, where one tap can be tried again', async () => {
+    const page = await newPhonePage(browser)
+    let refuse = true
+    await page.route('**/api/cloud/autologin', (route) =>
+      refuse ? route.fulfill({ json: { code: 40201, message: '号码获取失败' } }) : route.fallback(),
+    )
+    await openMemberTab(page, '/app.html')
+    await signInPageFromMember(page)
+    const screen = page.locator('.qv-onetap')
+    await screen.waitFor()
+    await screen.locator('button', { hasText: '一键登录' }).click()
+    await expect.poll(() => toastText(page)).toBe('登录失败，请尝试其他方式登录')
+    await expect.poll(() => page.locator('.qv-onetap').count()).toBe(0)
+    const again = page.locator(`${active} .qv-auth-onetap`)
+    await expect.poll(() => again.textContent()).toContain('本机一键登录')
+    await shot(page, 'phone-one-tap-refused')
+    refuse = false
+    await again.click()
+    await screen.waitFor()
+    await screen.locator('button', { hasText: '一键登录' }).click()
+    await expectSignedInOnMember(page, DEMO.name)
+    await page.context().close()
+  })
 })

@@ -65,6 +65,8 @@ describe.each([
     await expect.poll(() => topRoute(page)).toBe('pages/set/nc')
     await expect.poll(() => page.locator(`${active} .qv-titlebar-title`).textContent()).toBe('修改呢称')
     const submit = `${active} .qv-nc-submit`
+    // The field takes the keyboard once the editor has slid in.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('value')
     expect(await page.locator(submit).isDisabled()).toBe(true)
     expect(await background(page, submit)).toBe('rgb(153, 153, 153)')
     // An emptied nickname is refused with the reason; the editor stays open. A 21st character never lands.
@@ -129,6 +131,24 @@ describe.each([
       )
       .toBeGreaterThan(0)
     await quiet(page)
+    // The whole picture shows, fitted to the screen, under a framed selection nearly as wide as it.
+    const box = async (sel: string) => (await cropper.locator(sel).first().boundingBox())!
+    await expect.poll(async () => (await box('.vue-rectangle-stencil')).width).toBeGreaterThan(320)
+    const [picture, area, frame] = [
+      await box('.vue-advanced-cropper__image'),
+      await box('.qv-cropper-area'),
+      await box('.vue-rectangle-stencil'),
+    ]
+    expect(picture.width).toBeLessThanOrEqual(area.width + 1)
+    expect(picture.height).toBeLessThanOrEqual(area.height + 1)
+    expect(frame.x).toBeGreaterThanOrEqual(area.x)
+    expect(frame.x + frame.width).toBeLessThanOrEqual(area.x + area.width)
+    expect(
+      await cropper
+        .locator('.vue-rectangle-stencil')
+        .first()
+        .evaluate((e) => getComputedStyle(e).outlineStyle),
+    ).toBe('solid')
     await shot(page, `${kind}-avatar-cropper`)
     await cropper.locator('button', { hasText: '确定' }).click()
     await expect.poll(() => toastText(page)).toBe('修改成功')

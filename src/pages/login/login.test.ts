@@ -236,21 +236,20 @@ describe('one-tap sign-in', () => {
     expect(p.runtime.top?.route).toBe('pages/set/set')
   })
 
-  it('another code: "登录失败，请尝试其他方式登录" and the screen stays', async () => {
-    p.cloudScript = async () => ({ result: { code: 40201, message: 'bad' } })
-    await openLogin({ oneTap: true })
-    expect(toasts()).toEqual(['登录失败，请尝试其他方式登录'])
-    expect(p.oneTap.closed).toBe(0)
-    expect(p.fakeHttp.sent(TOKEN)).toHaveLength(0)
-  })
-
-  it('a failed cloud call shows nothing and leaves the screen', async () => {
-    p.cloudScript = () => Promise.reject({ errMsg: 'callFunction:fail' })
-    await openLogin({ oneTap: true })
-    expect(toasts()).toEqual([])
-    expect(p.oneTap.closed).toBe(0)
-    expect(p.fakeHttp.sent(TOKEN)).toHaveLength(0)
-  })
+  it.each([
+    ['another code', async () => ({ result: { code: 40201, message: 'bad' } })],
+    ['a failed cloud call', () => Promise.reject({ errMsg: 'callFunction:fail' })],
+  ])(
+    '%s: "登录失败，请尝试其他方式登录", the screen closes onto the form, and one-tap is there to try again',
+    async (_n, cloud) => {
+      p.cloudScript = cloud as FakePlatform['cloudScript']
+      const page = await openLogin({ oneTap: true })
+      expect(toasts()).toEqual(['登录失败，请尝试其他方式登录'])
+      expect(p.oneTap.closed).toBe(1)
+      expect(page.state.autoLogin).toBe(true)
+      expect(p.fakeHttp.sent(TOKEN)).toHaveLength(0)
+    },
+  )
 
   it.each([
     [30002, 1],

@@ -48,6 +48,15 @@ export default definePage(({ platform: p }) => {
       store.set('userinfo', { mobile: number })
   }
 
+  /**
+   * The number could not be looked up: the carrier's screen, whose button has been spent, gives way to
+   * the password form, where "本机一键登录" tries again.
+   */
+  function lookupFailed() {
+    p.oneTap.closeAuthView()
+    toast('登录失败，请尝试其他方式登录')
+  }
+
   const handlers = {
     setField(field: 'username' | 'password', value: string) {
       state[field] = value
@@ -75,7 +84,7 @@ export default definePage(({ platform: p }) => {
         (res) => {
           attempt(() => p.cloud.callFunction({ name: 'autologin', data: res.authResult })).then(
             ({ result }) => {
-              if (result?.code !== 0 || !result.phoneNumber) return toast('登录失败，请尝试其他方式登录')
+              if (result?.code !== 0 || !result.phoneNumber) return lookupFailed()
               // The backend signs in only a number the carrier verified for this device.
               const payload = credentialPayload(
                 'auto',
@@ -94,7 +103,10 @@ export default definePage(({ platform: p }) => {
                 },
               )
             },
-            () => p.log(SRC, 'autologin call failed'),
+            (e: unknown) => {
+              p.log(SRC, 'autologin call failed', e)
+              lookupFailed()
+            },
           )
         },
         (err: unknown) => {
