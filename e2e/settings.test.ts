@@ -137,21 +137,21 @@ describe.each([
     // The local store is no cache: the user is still signed in.
     expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBe(account.token)
 
-    // The version check the user asks for: the phone app is up to date; the web build checks nothing.
+    // The version check the user asks for: the phone app is up to date, and so is the web build, which
+    // is served fresh at every load; each shows its version.
     await quiet(page)
+    const version = kind === 'phone' ? 'V1.1.9' : 'V1.1.8'
+    expect(await row(page, '检查更新').locator('.qv-set-value').textContent()).toBe(version)
+    await shot(page, `${kind}-settings`)
     await row(page, '检查更新').click()
-    if (kind === 'phone') {
-      expect(await row(page, '检查更新').locator('.qv-set-value').textContent()).toBe('V1.1.9')
-      await expect.poll(() => toastText(page)).toBe('当前已是最新版本')
-      await quiet(page)
-    } else {
-      await page.waitForTimeout(500)
-      expect(await page.locator('.qv-toast:visible, .qv-modal:visible').count()).toBe(0)
-    }
+    await expect.poll(() => toastText(page)).toBe('当前已是最新版本')
+    await quiet(page)
 
-    // About → the user agreement in the in-app web page.
+    // About: the app's name and version, then the user agreement in the in-app web page.
     await row(page, '关于我们').click()
     await expect.poll(() => topRoute(page)).toBe('pages/set/gywm')
+    await expect.poll(() => page.locator(`${active} .qv-gywm-name`).textContent()).toBe('Qorvane 短剧')
+    await expect.poll(() => page.locator(`${active} .qv-gywm-version`).textContent()).toBe(`版本 ${version}`)
     await shot(page, `${kind}-about`)
     // The agreement is held back a moment so the progress bar can be seen on its way.
     let release = () => {}
@@ -170,6 +170,8 @@ describe.each([
     release()
     const frame = page.frameLocator(`${active} iframe.qv-webview-frame`)
     await expect.poll(() => frame.locator('body').textContent(), { timeout: 10_000 }).toContain('用户协议')
+    expect(await frame.locator('body').textContent()).toContain('生效日期')
+    expect(await frame.locator('body').textContent()).not.toMatch(/演示|开发/)
     await page.waitForTimeout(700)
     await shot(page, `${kind}-agreement`)
     await page.locator(`${active} .qv-titlebar-back`).click()

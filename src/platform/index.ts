@@ -42,3 +42,4 @@ export function definePage<S extends object, H extends object>(
 export type PageOf<F> = F extends PageFactory<infer S, infer H> ? PageInstance<S, H> : never
 
 export * from './types'
+export { APP_NAME, BUILD_VERSION } from './version'

@@ -34,12 +34,15 @@ describe('checkAppVersion', () => {
     expect(anon.timeout).toBeUndefined()
   })
 
-  it('does nothing in the web build, even when the user asks', async () => {
+  it.each([
+    ['asked', true, ['当前已是最新版本']],
+    ['not asked', false, []],
+  ])('the web build, always the newest, asks nothing; %s it says so', async (_n, asked, told) => {
     p = createTestApp({ kind: 'web' })
     p.fakeHttp.on('GET', CHECK, newer())
-    await $app.checkAppVersion(true)
+    await $app.checkAppVersion(asked)
     expect(p.fakeHttp.requests).toEqual([])
-    expect(p.recorded.toasts).toEqual([])
+    expect(p.recorded.toasts.map((t) => t.title)).toEqual(told)
     expect(p.recorded.modals).toEqual([])
   })
 

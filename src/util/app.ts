@@ -12,10 +12,16 @@ function toast(title: string, duration: number): void {
   platform().ui.showToast({ title, icon: 'none', duration })
 }
 
-/** The newest-version check. Silent unless `userAsked`; does nothing outside the phone app. */
+/**
+ * The newest-version check. Silent unless `userAsked`. Outside the phone app there is nothing to
+ * install: the web build is served fresh at every load, so it is always the newest.
+ */
 async function checkAppVersion(userAsked?: boolean): Promise<void> {
   const p = platform()
-  if (p.kind !== 'app') return
+  if (p.kind !== 'app') {
+    if (userAsked) toast('当前已是最新版本', 2000)
+    return
+  }
   const sys = p.system.getSystemInfo()
   let installed
   try {

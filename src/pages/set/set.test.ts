@@ -59,7 +59,7 @@ describe('settings page', () => {
     expect(page.state).toEqual({ version: 'V1.1.8', currentSize: '2.00KB' })
   })
 
-  it('the web build has no version name and still shows the cache size', async () => {
+  it('the web build shows the version it was built as, and the cache size', async () => {
     await openSettings('web', 'web')
     p.app = new Proxy({} as typeof p.app, {
       get: () => () => {
@@ -68,7 +68,7 @@ describe('settings page', () => {
     })
     p.cache.size = 0
     const page = await settingsPage()
-    expect(page.state).toEqual({ version: '', currentSize: '0B' })
+    expect(page.state).toEqual({ version: 'V1.1.8', currentSize: '0B' })
   })
 
   it.each<[string, { path: string; isDirectory: boolean; size: number; stuck?: boolean }[], number, string]>([

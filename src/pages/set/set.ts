@@ -1,7 +1,7 @@
 // Settings: the ways to the profile, about, feedback and closure pages, the cache with its size, the
 // version check the user asks for, and signing out.
 import { reactive } from 'vue'
-import { definePage } from '../../platform'
+import { BUILD_VERSION, definePage } from '../../platform'
 import { loginOut } from '../../api'
 import { $app } from '../../util/app'
 
@@ -87,7 +87,13 @@ export default definePage(({ platform: p }) => {
     state,
     hooks: {
       onLoad() {
-        ask(() => p.app.getProperties()).then((a) => (state.version = a.versionName), skip('no version name'))
+        // The web build has no package of its own: it is the version it was built as.
+        if (p.kind !== 'app') state.version = BUILD_VERSION.versionName
+        else
+          ask(() => p.app.getProperties()).then(
+            (a) => (state.version = a.versionName),
+            skip('no version name'),
+          )
         fileSize()
         $app.recordVisitLog()
       },

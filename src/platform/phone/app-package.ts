@@ -2,11 +2,12 @@
 // an in-place update survives the restart (a reload) and the next launch reports the new version.
 import { settings } from '../../settings'
 import type { AppPackage, AppProperties } from '../types'
+import { BUILD_VERSION } from '../version'
 
 /** Shell-private: no page reads or writes it (it is not one of the app's store keys). */
 export const INSTALLED_KEY = '__qorvane_shell_installed_package'
 
-export const BUILT_IN = { versionCode: 118, versionName: 'V1.1.8' } as const
+export const BUILT_IN = BUILD_VERSION
 
 /**
  * An update package is a JSON manifest: `{ "versionCode": 119, "versionName": "V1.1.9" }`.
