@@ -216,8 +216,14 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
     await start(page, build)
 
     await memberTab(page)
+    // Signed out, the follow card says what signing in brings, and leads to the theater meanwhile.
+    const invite = page.locator(`${active} .qv-member-follows .qv-empty`)
+    await expect.poll(() => invite.locator('.qv-empty-title').textContent()).toBe('登录后记录追剧进度')
     await pictures(page)
     await shot(page, `${build}-member-signed-out`)
+    await invite.locator('button', { hasText: '先去剧场逛逛' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/client/theater/index')
+    await memberTab(page)
     // The follow list signed out asks for a sign-in through its dialog.
     await nav(page, 'navigateTo', '/pages/client/video/watch_list')
     await page.locator('.qv-dl-sheet').waitFor()
@@ -227,11 +233,17 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
     await fillSignIn(page, build, phone, PASSWORD)
     await expect.poll(() => topRoute(page)).toBe('pages/client/video/watch_list')
     await expect.poll(() => page.locator(`${active} .qv-load-footer`).textContent()).toBe('没有更多数据啦')
+    expect(await page.locator(`${active} .qv-empty-title`).textContent()).toBe('还没有追的剧')
+    expect(await page.locator(`${active} .qv-empty button`).textContent()).toBe('去剧场看看')
     await quiet(page)
     await shot(page, `${build}-watch-list-empty`)
-    // A new member's centre: the follow card says there is nothing yet.
+    await nav(page, 'navigateTo', '/pages/client/video/like_list')
+    await expect.poll(() => page.locator(`${active} .qv-empty-title`).textContent()).toBe('还没有喜欢的剧')
+    await shot(page, `${build}-like-list-empty`)
+    // A new member's centre: the follow card says there is nothing yet, and where to find something.
     await nav(page, 'switchTab', '/pages/client/member/index')
     await page.locator(`${active} .qv-member-empty`).waitFor()
+    expect(await page.locator(`${active} .qv-member-empty button`).textContent()).toBe('去剧场看看')
     await pictures(page)
     await shot(page, `${build}-member-no-follows`)
 

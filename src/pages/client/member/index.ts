@@ -20,6 +20,7 @@ export const ROUTES = {
   settings: '/pages/set/set',
   card: '/pages/client/vipcard/index',
   follows: '/pages/client/video/watch_list',
+  theater: '/pages/client/theater/index',
 }
 
 /** "138******01": the first three characters, six stars, the characters from the tenth on; or "无". */
@@ -136,6 +137,10 @@ export default definePage(({ platform }) => {
       card: () => open(ROUTES.card),
       more: () => open(ROUTES.follows),
       detail: (item: FollowedPlaylet) => open(followedPlayletUrl(platform.kind, item)),
+      theater: () =>
+        platform.nav
+          .switchTab({ url: ROUTES.theater })
+          .catch((e) => platform.log(SRC, 'cannot open', ROUTES.theater, e)),
     },
   }
 })
