@@ -617,6 +617,19 @@ describe('uploads', () => {
     expect((await send(mine)).body.status).toBe(200)
   })
 
+  it.each([
+    ['three emoji (six UTF-16 units)', '😀😀😀', 400],
+    ['five emoji', '😀😀😀😀😀', 200],
+    ['300 emoji (600 units)', '😀'.repeat(300), 200],
+    ['301 emoji', '😀'.repeat(301), 400],
+  ])('counts a feedback description by characters: %s answers %i', async (_n, content, status) => {
+    const r = await call(u.base, '/api/playlet/api/problemfeedback/add', {
+      token,
+      data: { content, tags: '其他问题', images: '' },
+    })
+    expect(r.status === 200 ? r.body.status : r.status).toBe(status)
+  })
+
   it('refuses a JSON body where a picture is expected', async () => {
     const r = await call(u.base, '/api/playlet/api/user/uploadFile', { token, data: { file: 'x' } })
     expect(r.status).toBe(415)

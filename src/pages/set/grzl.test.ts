@@ -104,6 +104,7 @@ describe('profile', () => {
       ok({ error: 'invalid_request', error_description: '参数错误' }, 400),
       '参数错误',
     ],
+    ['a lost connection says so', transportFailure(), '服务异常，操作失败'],
   ])('gender: %s and the shown value stays', async (_n, reply, toast) => {
     p.fakeHttp.on('POST', UPDATE, reply)
     const page = await profile()
