@@ -214,6 +214,7 @@ const CALLS: [
     'search, absent term',
     () => ({ path: NEWS, data: { currentPage: 1, pageSize: 9, name: '不存在的剧名' } }),
   ],
+  ['search, common term', () => ({ path: NEWS, data: { currentPage: 1, pageSize: 9, name: '的她遇见' } })],
   ['search suggestions', () => ({ path: '/api/playlet/api/theater/guesssearch/list', get: true })],
   [
     'hot list',
@@ -233,7 +234,7 @@ const CALLS: [
   // Below three characters no trigram narrows the search: the substring match scans as before.
   ['search, 2 chars (scan)', () => ({ path: NEWS, data: { currentPage: 1, pageSize: 9, name: '灯塔' } })],
 ]
-const GOALS = new Set(CALLS.slice(0, 13).map(([name]) => name))
+const GOALS = new Set(CALLS.slice(0, -1).map(([name]) => name))
 const UNDER_3MS = new Set(['like list page', 'follow list page'])
 
 console.log(

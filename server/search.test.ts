@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, type DB } from './db'
 import { call, startServer, type TestServer } from './test-helpers'
+import { SEARCH_CANDIDATES } from './routes/catalogue'
 
 const NEWSLIST = '/api/playlet/api/theater/newslist'
 const PAGE = 50
@@ -128,6 +129,9 @@ describe('search on a generated catalogue, also after it is edited', () => {
         'INSERT INTO playlets (id, title, introduce, category_id, sort, created_at) VALUES (?, ?, ?, ?, ?, 0)',
       )
       for (let id = 1; id <= 1500; id++) add.run(id, text(1 + rand(8)), text(rand(30)), 1 + rand(3), rand(50))
+      // More playlets holding one word than the index hands out to sort: that term is scanned for.
+      for (let id = 1501; id <= 1500 + SEARCH_CANDIDATES + 300; id++)
+        add.run(id, text(1 + rand(8)), `${text(rand(10))}常见词${text(rand(10))}`, 1 + rand(3), rand(50))
     })()
     db.close()
     srv = await startServer({ dbFile: file })
@@ -154,6 +158,8 @@ describe('search on a generated catalogue, also after it is edited', () => {
     '"总"',
     "a'b'",
     '%_%',
+    '常见词',
+    '见词',
   ]
 
   it('finds for every term of the table what the substring match finds, in all and in a category', async () => {

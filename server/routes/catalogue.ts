@@ -15,6 +15,8 @@ import { theaterFirstQuery } from '../../src/api/early'
 const PLAYLET_COLUMNS = `p.id, p.title, p.introduce, p.image, p.category_id AS playletCategoryId,
   c.name AS categoryName, p.total, p.hot, p.tag, p.like_total AS likeTotal`
 const PLAYLET_FROM = 'FROM playlets p JOIN categories c ON c.id = p.category_id'
+/** The most playlets a search takes from the index to sort; a term in more is scanned for in list order. */
+export const SEARCH_CANDIDATES = 2000
 /** Length of the search page's list of suggestions. */
 const GUESSES = 6
 
@@ -74,6 +76,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     hot: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY p.hot DESC, p.id LIMIT ? OFFSET ?`),
     guess: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY RANDOM() LIMIT ${GUESSES}`),
     // Two subqueries: SQLite reads a lone MIN or MAX off the key, but not both in one aggregate.
+    searchHits: db.prepare('SELECT rowid FROM playlets_search WHERE playlets_search MATCH ? LIMIT ?').pluck(),
     idRange: db.prepare('SELECT (SELECT MIN(id) FROM playlets) AS lo, (SELECT MAX(id) FROM playlets) AS hi'),
     playletFrom: db.prepare(
       `SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} WHERE p.id >= ? ORDER BY p.id LIMIT 1`,
@@ -233,8 +236,9 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
         if (name) {
           // The index finds the playlets holding every three characters of the term in a row; the
           // substring match itself still decides, so a result is exactly what the match alone gives.
+          // A term in very many playlets is found sooner by the scan in list order, which stops at the page.
           const phrase = searchPhrase(name)
-          if (phrase) {
+          if (phrase && q.searchHits.all(phrase, SEARCH_CANDIDATES + 1).length <= SEARCH_CANDIDATES) {
             where.push('p.id IN (SELECT rowid FROM playlets_search WHERE playlets_search MATCH ?)')
             params.push(phrase)
           }
