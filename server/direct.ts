@@ -21,10 +21,18 @@ export interface DirectRoute {
   text: (req: Checked) => string
 }
 
-export interface DirectPost {
+/** A POST whose replies are cached by a key made from its JSON body alone. */
+export interface CachedPost {
+  /** The cache key of a parsed JSON body; throws for one the route refuses. */
+  key: (body: unknown) => string
+  /** The cached reply for a key, or undefined. */
+  get: (key: string) => Buffer | undefined
+}
+
+interface DirectPost extends CachedPost {
   guard?: GuardHook
-  /** The cached reply for a parsed JSON body, or undefined (not cached, or not valid: throws too). */
-  cached: (body: unknown) => Buffer | undefined
+  /** Keys of the body texts seen lately: the same few bodies come again and again. */
+  keys: Map<string, string>
 }
 
 const noReply = undefined as unknown as FastifyReply
@@ -36,6 +44,8 @@ const JSON_TYPES = new Set([
   'application/json; charset=utf-8',
   'application/json;charset=utf-8',
 ])
+/** Body texts whose keys are kept per route. */
+const MAX_KEYS = 1000
 /** Texts JSON.parse and the framework's parser could read differently (escapes, prototype keys). */
 const CAREFUL = /\\|proto|constructor/
 
@@ -68,8 +78,8 @@ export class DirectRoutes {
     if (this.enabled) this.routes.set(url, route)
   }
 
-  addPost(url: string, route: DirectPost): void {
-    if (this.enabled) this.posts.set(url, route)
+  addPost(url: string, route: CachedPost & { guard?: GuardHook }): void {
+    if (this.enabled) this.posts.set(url, { ...route, keys: new Map() })
   }
 
   setFramework(handler: (req: IncomingMessage, res: ServerResponse) => void): void {
@@ -128,7 +138,13 @@ export class DirectRoutes {
       let reply: Buffer | undefined
       try {
         const text = body.toString('utf8')
-        if (!CAREFUL.test(text)) reply = route.cached(JSON.parse(text))
+        let key = route.keys.get(text)
+        if (key === undefined && !CAREFUL.test(text)) {
+          key = route.key(JSON.parse(text))
+          if (route.keys.size >= MAX_KEYS) route.keys.clear()
+          route.keys.set(text, key)
+        }
+        if (key !== undefined) reply = route.get(key)
       } catch {
         reply = undefined
       }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { safeEqual, signatureOf, tokenHash } from './crypto'
 import type { Ctx } from './context'
 import { HttpError, JSON_TYPE } from './http'
-import { checkedAhead, replayBody, type DirectRoutes } from './direct'
+import { checkedAhead, replayBody, type CachedPost, type DirectRoutes } from './direct'
 import { ReplayStore } from './replay-store'
 
 /**
@@ -254,10 +254,10 @@ export function api(
     /** Schema of the 200 reply (server/schemas.ts). */
     reply?: object
     /**
-     * A POST answered ahead of the framework when this gives the cached reply for its JSON body
-     * (server/direct.ts); undefined or a throw leaves the request to the route.
+     * A POST answered ahead of the framework when its JSON body's key has a cached reply
+     * (server/direct.ts); anything else goes on to the route.
      */
-    cached?: (body: unknown) => Buffer | undefined
+    cached?: CachedPost
   } = {},
 ): void {
   const guard = guards.get(app.server)
@@ -275,7 +275,7 @@ export function api(
     schema: opts.reply ? { response: { 200: opts.reply } } : undefined,
     handler: (req, reply) => handler(req, reply),
   })
-  if (opts.cached && method === 'POST') guard.direct.addPost(url, { guard: onRequest, cached: opts.cached })
+  if (opts.cached && method === 'POST') guard.direct.addPost(url, { ...opts.cached, guard: onRequest })
 }
 
 /**

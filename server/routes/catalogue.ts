@@ -293,7 +293,10 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     '/api/playlet/api/theater/newslist',
     'client',
     async (req, reply) => json(reply, newsListBody(record(req.body), byRoute(reply))),
-    { reply: playletListReply, cached: (body) => replies.get(newsListQuery(record(body)).key) },
+    {
+      reply: playletListReply,
+      cached: { key: (body) => newsListQuery(record(body)).key, get: (key) => replies.get(key) },
+    },
   )
 
   api(
