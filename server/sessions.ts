@@ -2,9 +2,9 @@
 // goes the moment its token or its user changes: temporary triggers on this connection call back into
 // it on every UPDATE or DELETE of `tokens` and `users` (sign-out, password change, closure, VIP, coins,
 // profile), whichever route or test makes it, so no writer has to remember to. A commit through another
-// connection (a second server process on the file, a tool) empties the whole cache at the first lookup
-// after it, looked for at most every VERSION_CHECK_MS (asking SQLite costs a file lock round per call),
-// so a token signed out or an account closed there stops here within that bound.
+// connection (a tool on the file) empties the whole cache at the first lookup after it, looked for at
+// most every VERSION_CHECK_MS (asking SQLite costs a file lock round per call), so a token signed out
+// or an account closed there stops here within that bound.
 import type { DB } from './db'
 import type { UserRow } from './guard'
 
