@@ -295,9 +295,12 @@ for (const [name] of CALLS) {
   const p50s = SIZES.map((s) => median(times.get(`${name}@${s}`)!))
   const p99s = SIZES.map((s) => p99(times.get(`${name}@${s}`)!))
   const ratio = p50s[p50s.length - 1] / p50s[0]
-  const goal = GOALS.has(name)
-    ? `≤ 2${UNDER_3MS.has(name) ? `, < 3 ms: ${p50s[p50s.length - 1] < 3 ? 'met' : 'NOT met'}` : ''}${ratio <= 2 ? '' : ' NOT met'}`
-    : '(none)'
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met')
+  const goal = !GOALS.has(name)
+    ? '(none)'
+    : UNDER_3MS.has(name)
+      ? `ratio ≤ 2 ${met(ratio <= 2)}, p50 < 3 ms ${met(p50s[p50s.length - 1] < 3)}`
+      : `ratio ≤ 2 ${met(ratio <= 2)}`
   console.log(
     `${name.padEnd(26)}${p50s.map((x) => fmt(x).padStart(11)).join('')}${p99s.map((x) => fmt(x).padStart(11)).join('')}   ${ratio.toFixed(2).padStart(5)}  ${goal}`,
   )
