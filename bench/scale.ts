@@ -12,6 +12,8 @@
 // over HTTP on 127.0.0.1, one at a time, interleaved: each round sends each call to each size in turn.
 // Every request is cold: the servers' clock moves past the reply cache's lifetime before each one, so
 // nothing is answered from a cached page. The latency is the caller's: from sending to the parsed reply.
+// Then, at each size, the search route's results for a table of terms are compared with the plain
+// substring match over titles and synopses run on the same file.
 //
 // Run: node --import tsx bench/scale.ts
 // Settings: SCALE_SIZES (1000,10000,100000), SCALE_SAMPLES (200 per call and size), SCALE_DIR (the
@@ -303,6 +305,48 @@ for (const [name] of CALLS) {
       : `ratio ≤ 2 ${met(ratio <= 2)}`
   console.log(
     `${name.padEnd(26)}${p50s.map((x) => fmt(x).padStart(11)).join('')}${p99s.map((x) => fmt(x).padStart(11)).join('')}   ${ratio.toFixed(2).padStart(5)}  ${goal}`,
+  )
+}
+// Search gives what the plain substring match gives: the first SEARCH_PAGES pages of 50 of each term.
+const SEARCH_PAGES = 20
+const TERMS = [
+  '琉璃灯塔',
+  '灯塔',
+  '塔',
+  '的她遇见',
+  '之12',
+  '重生之',
+  '不存在的剧名',
+  'Ab',
+  '%',
+  '_',
+  '"',
+  "'",
+]
+const plain = (t: Target, term: string) => {
+  const like = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return t.srv.app.db
+    .prepare(
+      `SELECT p.id FROM playlets p JOIN categories c ON c.id = p.category_id
+        WHERE p.title LIKE ? ESCAPE '\\' OR p.introduce LIKE ? ESCAPE '\\' ORDER BY p.sort, p.id LIMIT ?`,
+    )
+    .pluck()
+    .all(like, like, SEARCH_PAGES * 50) as number[]
+}
+for (const t of targets) {
+  const differ: string[] = []
+  for (const term of TERMS) {
+    const got: number[] = []
+    for (let page = 1; page <= SEARCH_PAGES; page++) {
+      const r = await call(t.srv.base, NEWS, { data: { currentPage: page, pageSize: 50, name: term } })
+      const ids = (r.body.data as { id: number }[]).map((p) => p.id)
+      got.push(...ids)
+      if (ids.length < 50) break
+    }
+    if (got.join() !== plain(t, term).join()) differ.push(term)
+  }
+  console.log(
+    `search at ${t.size}: ${differ.length ? `DIFFERS for ${differ.join(' ')}` : 'the same results as the substring match'} for ${TERMS.length} terms (${TERMS.join(' ')}), up to ${SEARCH_PAGES * 50} results each`,
   )
 }
 console.log(
