@@ -1,14 +1,14 @@
 // The phone shell (kind "app"): everything of the web build plus the native services, each simulated
 // honestly in the browser.
-import type { Platform } from '../types'
+import type { Platform, RewardedVideoAd, RewardedVideoService } from '../types'
 import type { PageRuntime } from '../runtime/stack'
 import { createWebPlatform, lazyWebView, type OnNavigated, type WebPlatform } from '../web'
 import { lazy } from '../web/lazy'
 import { createAppPackage } from './app-package'
 import { createOverlay } from './overlay'
 import { settings } from '../../settings'
-import { createOneTap, shellDeviceId } from './one-tap'
-import { createRewardedVideo } from './rewarded-video'
+import { shellDeviceId } from './device-id'
+import type { ShellRewardedVideo } from './rewarded-video'
 import { CacheDirectory, cacheStorageStore } from './cache-dir'
 import { createHaptics } from './haptics'
 import { createSimulatedConnection, type SimulatedConnection } from './network'
@@ -21,26 +21,36 @@ export function createPhonePlatform(opts: {
   const p = createWebPlatform({
     kind: 'app',
     runtime: opts.runtime,
-    interceptBack: () => rewardedVideo.back() || overlay.back(),
+    interceptBack: () => !!rewardedVideo.loaded?.back() || overlay.back(),
   })
   p.app = createAppPackage()
   const overlay = createOverlay(p.storage)
   p.overlay = overlay
-  const oneTap = createOneTap({
-    enabled: () => settings.oneTapEnabled,
-    deviceId: () => shellDeviceId(localStorage),
-    post: async (path, body) => {
-      const res = await fetch(settings.webUrl_prod + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-      if (!res.ok) throw new Error(`HTTP ${res.status}`)
-      return res.json()
-    },
-  })
-  p.oneTap = oneTap.oneTap
-  p.cloud = oneTap.cloud
+  // One-tap sign-in loads when the sign-in page first asks for it: the first screen has no use for it.
+  const oneTap = lazy(() =>
+    import('./one-tap').then((m) =>
+      m.createOneTap({
+        enabled: () => settings.oneTapEnabled,
+        deviceId: () => shellDeviceId(localStorage),
+        post: async (path, body) => {
+          const res = await fetch(settings.webUrl_prod + path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          })
+          if (!res.ok) throw new Error(`HTTP ${res.status}`)
+          return res.json()
+        },
+      }),
+    ),
+  )
+  p.oneTap = {
+    preLogin: async () => (await oneTap()).oneTap.preLogin(),
+    login: async (o) => (await oneTap()).oneTap.login(o),
+    // Its screen shows only once it has loaded.
+    closeAuthView: () => void oneTap().then((t) => t.oneTap.closeAuthView()),
+  }
+  p.cloud = { callFunction: async (o) => (await oneTap()).cloud.callFunction(o) }
   // The sheets of the share, the dialer and the image chooser load with their first use: the first
   // screen shows none of them.
   const dialer = lazy(() =>
@@ -54,12 +64,16 @@ export function createPhonePlatform(opts: {
     ...createHaptics(() => document.querySelector<HTMLElement>('.qv-app')),
   })
   p.share = { share: async (opts) => (await shareSheet()).share(opts) }
-  const rewardedVideo = createRewardedVideo({
-    storage: p.storage,
-    seconds: settings.rewardedVideoSeconds,
-    videoUrl: `${settings.webUrl_prod}/media/ad1.mp4`,
-    networkBase: settings.webUrl_prod,
-  })
+  const rewardedVideo = lazyRewardedVideo(() =>
+    import('./rewarded-video').then((m) =>
+      m.createRewardedVideo({
+        storage: p.storage,
+        seconds: settings.rewardedVideoSeconds,
+        videoUrl: `${settings.webUrl_prod}/media/ad1.mp4`,
+        networkBase: settings.webUrl_prod,
+      }),
+    ),
+  )
   p.rewardedVideo = rewardedVideo
   const connection = createSimulatedConnection(localStorage)
   p.network = createWebNetwork(undefined, connection)
@@ -110,4 +124,33 @@ function shellDeviceServices(p: WebPlatform, network: SimulatedConnection): void
     },
   })
   p.webView = lazyWebView({ className: 'qv-webview--shell' })
+}
+
+/**
+ * The rewarded video service, loaded when a page first creates an advertisement: each advertisement
+ * hands its calls and callbacks on, in order, once the service is in.
+ */
+function lazyRewardedVideo(
+  load: () => Promise<ShellRewardedVideo>,
+): RewardedVideoService & { loaded: ShellRewardedVideo | null } {
+  const service = lazy(load)
+  const out = {
+    loaded: null as ShellRewardedVideo | null,
+    create(opts: { adpid: string }): RewardedVideoAd {
+      const ad = service().then((v) => ((out.loaded = v), v.create(opts)))
+      const on =
+        <K extends 'onLoad' | 'onClose' | 'onError'>(k: K) =>
+        (cb: Parameters<RewardedVideoAd[K]>[0]) =>
+          void ad.then((a) => (a[k] as (c: typeof cb) => void)(cb))
+      return {
+        load: async () => (await ad).load(),
+        show: async () => (await ad).show(),
+        onLoad: on('onLoad'),
+        onClose: on('onClose'),
+        onError: on('onError'),
+        destroy: () => void ad.then((a) => a.destroy()),
+      }
+    },
+  }
+  return out
 }
