@@ -2,7 +2,7 @@
 // pick as `change`, reports the top of its block on the page as `pinTop` once it has measured it, and
 // pins its content to the top of the screen while told so (`pinned`): the page decides that from its
 // scroll offset, so that scrolling re-renders nothing until the header pins or unpins.
-import { computed, getCurrentScope, onScopeDispose, reactive } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { categoryTypeList, type Category, type Envelope } from '@/api'
 import { CATEGORIES_KEY, takeSeeded } from '@/api/early'
@@ -18,6 +18,8 @@ export interface TabChange {
 export interface SubTabindexProps {
   /** Whether the page has scrolled past the header's block (see `pinTop`). */
   pinned?: boolean
+  /** The kind and category of the list the page shows: a new object puts the picks back on it. */
+  shown?: TabChange
 }
 
 export interface SubTabindexEmit {
@@ -83,6 +85,20 @@ export function useSubTabindex(props: SubTabindexProps, emit: SubTabindexEmit) {
     state.measureRequest++
     if (state.pinned) p.page.pageScrollTo({ scrollTop: top, duration: 0 })
   }
+
+  // A pick whose list failed to come: the picks go back to the list on the screen.
+  watch(
+    () => props.shown,
+    (v) => {
+      if (!v) return
+      const k = state.kinds.findIndex((x) => x.value === v.type)
+      if (k < 0) return
+      state.kindIndex = k
+      kind = v.type
+      const c = v.categoryId === undefined ? -1 : state.categories.findIndex((x) => x.id === v.categoryId)
+      state.categoryIndex = c < 0 ? 0 : c
+    },
+  )
 
   const handlers = {
     selectKind(index: number) {

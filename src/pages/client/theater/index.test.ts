@@ -25,8 +25,9 @@ interface Theater {
     ranking: boolean
     rows: RankRow[]
     cells: GridCell[]
+    shown: TabChange
   }
-  handlers: { changeIndex(e: TabChange): void; detail(item: TheaterItem): void }
+  handlers: { changeIndex(e: TabChange): void; detail(item: TheaterItem): void; retry(): void }
 }
 
 const items = (n: number, from = 1): TheaterItem[] =>
@@ -155,8 +156,8 @@ describe('paging and the footer', () => {
     ['10 items', envelope(items(10)), 'more', '上拉加载更多'],
     ['9 items', envelope(items(9)), 'nomore', '没有更多数据啦'],
     ['no items', envelope([]), 'nomore', '没有更多数据啦'],
-    ['another status', envelope(null, 500, 'x'), 'loading', '加载中...'],
-    ['a failed call', transportFailure(), 'loading', '加载中...'],
+    ['another status', envelope(null, 500, 'x'), 'failed', '加载失败，点击重试'],
+    ['a failed call', transportFailure(), 'failed', '加载失败，点击重试'],
   ])('a first page of %s leaves the footer %s', async (_n, reply, status, text) => {
     const theater = await openTheater('web', reply)
     expect(theater.state.status).toBe(status)
@@ -186,13 +187,49 @@ describe('paging and the footer', () => {
     expect(bodies().map((b) => (b as { currentPage: number }).currentPage)).toEqual([1, 2, 3, 4])
   })
 
-  it('a failed page keeps the list and the raised page number', async () => {
+  it("a failed page keeps the list; the footer's tap or the next reach of the bottom asks for it again", async () => {
     const theater = await openTheater()
     p.fakeHttp.on('POST', NEWS, transportFailure())
     p.runtime.reachBottom()
     await settle()
     expect(theater.state.list).toHaveLength(10)
-    expect(theater.state.listQuery.currentPage).toBe(2)
+    expect([theater.state.status, theater.state.footer]).toEqual(['failed', '加载失败，点击重试'])
+    p.runtime.reachBottom()
+    await settle()
+    p.fakeHttp.on('POST', NEWS, envelope(items(10, 11)))
+    theater.handlers.retry()
+    expect(theater.state.footer).toBe('加载中...')
+    await settle()
+    expect(theater.state.list.map((i) => i.id)).toEqual(items(20).map((i) => i.id))
+    expect(bodies().map((b) => (b as { currentPage: number }).currentPage)).toEqual([1, 2, 2, 2])
+    expect(theater.state.status).toBe('more')
+  })
+
+  it('a new kind whose first page fails leaves the list shown and its kind picked, and a retry brings the new one', async () => {
+    const theater = await openTheater()
+    const scope = effectScope()
+    const props = reactive({ pinned: false, shown: theater.state.shown })
+    const header = scope.run(() => useSubTabindex(props, headerEvents(theater)))!
+    await settle()
+    p.fakeHttp.on('POST', NEWS, transportFailure())
+    header.handlers.selectKind(3)
+    header.handlers.selectCategory(2)
+    await settle()
+    props.shown = theater.state.shown
+    await settle()
+    expect(theater.state.list).toHaveLength(10)
+    expect([theater.state.ranking, theater.state.cells.length]).toEqual([false, 10])
+    expect([header.state.kindIndex, header.state.categoryIndex]).toEqual([0, 0])
+    expect(theater.state.footer).toBe('加载失败，点击重试')
+    p.fakeHttp.on('POST', NEWS, envelope(items(3, 50)))
+    theater.handlers.retry()
+    await settle()
+    props.shown = theater.state.shown
+    await settle()
+    expect(bodies().at(-1)).toMatchObject({ currentPage: 1, type: 'top', playletCategoryId: 9 })
+    expect([theater.state.ranking, theater.state.rows.length]).toEqual([true, 3])
+    expect([header.state.kindIndex, header.state.categoryIndex]).toEqual([3, 2])
+    scope.stop()
   })
 
   it('pull-down refresh replaces the list with page 1 of the same kind and stops the indicator', async () => {

@@ -114,6 +114,8 @@ export default definePage(({ platform }) => {
     listQuery: theaterFirstQuery() as ListQuery,
     list: [] as TheaterItem[],
     status: 'more' as FooterStatus,
+    /** The kind and category of the list on the screen, which the header shows as picked. */
+    shown: { type: '' } as TabChange,
     /** The header is pinned: the page has scrolled past its block. Scrolling changes nothing else here. */
     pinned: false,
     platformKind: platform.kind,
@@ -133,6 +135,26 @@ export default definePage(({ platform }) => {
   let versionTimer: number | null = null
   // Bumped whenever the list restarts at page 1: a reply to an earlier query must not land in the new list.
   let generation = 0
+  /** A query that failed: the footer's tap and the next reach of the bottom ask for it again. */
+  let failed: ListQuery | null = null
+
+  /** The query of the list on the screen. */
+  let shownQuery: ListQuery | null = null
+
+  const kindOf = (q: ListQuery): TabChange =>
+    q.playletCategoryId === undefined
+      ? { type: q.type ?? '' }
+      : { type: q.type ?? '', categoryId: q.playletCategoryId }
+
+  function loadFailed(query: ListQuery, gen: number) {
+    if (gen !== generation) return
+    failed = { ...query }
+    state.status = 'failed'
+    // The list on the screen stays, and so does its kind: the header goes back to it.
+    if (query.currentPage > 1) state.listQuery.currentPage = query.currentPage - 1
+    else if (shownQuery) state.listQuery = { ...shownQuery }
+    state.shown = { ...state.shown }
+  }
 
   function getNewsList() {
     const query = { ...state.listQuery }
@@ -146,12 +168,16 @@ export default definePage(({ platform }) => {
           const data = Array.isArray(res.data) ? (res.data as TheaterItem[]) : []
           state.list = query.currentPage === 1 ? data : [...state.list, ...data]
           state.status = data.length === PAGE_SIZE ? 'more' : 'nomore'
-        }
+          failed = null
+          shownQuery = { ...query }
+          state.shown = kindOf(query)
+        } else loadFailed(query, gen)
         platform.page.stopPullDownRefresh()
       })
       .catch((e) => {
         platform.log(SRC, 'list failed', e)
         platform.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
+        loadFailed(query, gen)
         if (gen === generation) platform.page.stopPullDownRefresh()
       })
   }
@@ -166,7 +192,18 @@ export default definePage(({ platform }) => {
     platform.nav.navigateTo({ url }).catch((e) => platform.log(SRC, 'cannot open', url, e))
   }
 
+  /** Asks again for the query that failed. */
+  function retry() {
+    if (!failed) return
+    const q = failed
+    failed = null
+    if (q.currentPage === 1) generation++
+    state.listQuery = { ...q }
+    getNewsList()
+  }
+
   const handlers = {
+    retry,
     /** The header's `pinTop`: where its block starts on the page. */
     pinTop(top: number) {
       pinTop = top
@@ -233,6 +270,8 @@ export default definePage(({ platform }) => {
         restart()
       },
       onReachBottom() {
+        if (state.status === 'loading') return
+        if (failed) return retry()
         state.listQuery.currentPage++
         getNewsList()
       },
