@@ -283,6 +283,18 @@ describe('one-tap sign-in', () => {
     expect(p.fakeHttp.sent(TOKEN)).toHaveLength(1)
   })
 
+  it('back closes the one-tap screen with its page, and a sign-in finishing later moves no page', async () => {
+    let resolve: (v: unknown) => void = () => undefined
+    p.oneTap.script.login = () => new Promise((r) => (resolve = r))
+    await openLogin({ oneTap: true })
+    await p.nav.navigateBack()
+    expect(p.oneTap.closed).toBe(1)
+    expect(p.runtime.top?.route).toBe('pages/set/set')
+    resolve({ authResult: { openid: 'd', access_token: 't' } })
+    await p.clock.advance(0)
+    expect(p.nav.getCurrentPages().map((e) => e.route)).toEqual(['pages/set/set'])
+  })
+
   it('a device without one-tap offers the password form only', async () => {
     const page = await openLogin({ oneTap: false })
     expect(page.state.autoLogin).toBe(false)

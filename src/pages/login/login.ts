@@ -33,6 +33,7 @@ export default definePage(({ platform: p }) => {
   })
 
   const toast = (title: string) => p.ui.showToast({ title, icon: 'none' })
+  let unloaded = false
 
   /** `number`: the phone number this sign-in was for, kept when the full record cannot be fetched. */
   function signedIn(reply: TokenResponse, number: string) {
@@ -128,6 +129,8 @@ export default definePage(({ platform: p }) => {
           // The member centre reads the record as soon as it shows.
           store.set('userinfo', res.data)
           state.showSmsLogin = false
+          // Gone already (back pressed on the way): the user is where they went.
+          if (unloaded) return
           // Sign-in pages stacked by several refused calls all go, back to the page that asked.
           const pages = p.nav.getCurrentPages()
           let delta = 1
@@ -183,6 +186,11 @@ export default definePage(({ platform: p }) => {
           },
           () => p.log(SRC, 'one-tap sign-in not available'),
         )
+      },
+      onUnload() {
+        unloaded = true
+        // The one-tap screen belongs to this page: it goes with it, not left over the page below.
+        if (state.autoLogin) p.oneTap.closeAuthView()
       },
     },
     handlers,
