@@ -969,6 +969,10 @@ describe('locked episode videos', () => {
     expect((await get(locked[0].url)).status).toBe(403)
     await watchAndUnlock(locked[0].id)
     expect((await get(locked[0].url, { Range: 'bytes=0-99' })).status).toBe(206)
+    // Its list says so too, as a signed-in user's does.
+    const again = await episodes()
+    expect(again.find((e) => e.id === locked[0].id).adLock).toBe(0)
+    expect(again.find((e) => e.id === locked[1].id).adLock).toBe(1)
     expect((await get(locked[1].url)).status).toBe(403)
   })
 

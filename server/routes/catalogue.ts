@@ -349,7 +349,12 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     const serieslist = withAddress(
       req,
       q.episodes.all({ uid: uidOf(req), pid: playletId }) as EpisodeRow[],
-    ).map((e) => ({ ...e, adLock: free ? 0 : e.adLock, title: `第${e.ranks}集` }))
+    ).map((e) => ({
+      ...e,
+      // A viewer without an account unlocks for the client address, which the list reports as well.
+      adLock: free || (e.adLock && !req.user && ctx.guestUnlocks.has(req.ip, e.id)) ? 0 : e.adLock,
+      title: `第${e.ranks}集`,
+    }))
     return ok({ serieslist, playlet })
   })
 

@@ -48,6 +48,11 @@ export interface MyVideoProps {
   autoObjectFit?: boolean
   /** The user's `vipType`; read from the stored "userinfo" when not given. Members meet no lock. */
   vipType?: number
+  /**
+   * Put before the element ids: a feed that opens a series player above it names its elements apart,
+   * or the player's start would stop the feed's videos, and the feed's resume reach the player's.
+   */
+  idPrefix?: string
 }
 
 export const myVideoDefaults = {
@@ -94,6 +99,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     (props[k] ?? myVideoDefaults[k]) as (typeof myVideoDefaults)[K]
 
   const saver = dataSaver(p)
+  const slotId = (slot: number) => `${props.idPrefix ?? ''}${videoId(slot)}`
   const state = reactive({
     /** Whether the connection asks to spare data (only the current slot loads its video). */
     saver: saver.state,
@@ -126,7 +132,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
   const timers: TimerHandle[] = []
 
   function makeHandles() {
-    handles = [0, 1, 2].map((slot) => p.video.createVideoContext(videoId(slot)))
+    handles = [0, 1, 2].map((slot) => p.video.createVideoContext(slotId(slot)))
   }
 
   function vipType(): number {
@@ -354,6 +360,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
   return {
     props,
     state,
+    videoId: slotId,
     handlers,
     initSwiperData,
     startRecordAt,

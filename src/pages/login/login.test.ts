@@ -284,7 +284,7 @@ describe('one-tap sign-in', () => {
   })
 
   it('back closes the one-tap screen with its page, and a sign-in finishing later moves no page', async () => {
-    let resolve: (v: unknown) => void = () => undefined
+    let resolve: (v: { authResult: { openid: string; access_token: string } }) => void = () => undefined
     p.oneTap.script.login = () => new Promise((r) => (resolve = r))
     await openLogin({ oneTap: true })
     await p.nav.navigateBack()

@@ -37,7 +37,13 @@ export default definePage(({ platform }) => {
     (listeners[event] as ((...a: unknown[]) => void) | undefined)?.(...args)
   const video = markRaw(
     createMyVideo(
-      reactive({ videoList: computed(() => state.videoList), controls: true, autoChange: true }),
+      reactive({
+        videoList: computed(() => state.videoList),
+        controls: true,
+        autoChange: true,
+        // The web series player opened from here uses the plain ids.
+        idPrefix: 'feed-',
+      }),
       emit,
     ),
   )
