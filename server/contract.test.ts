@@ -285,12 +285,13 @@ describe('unlock', () => {
     const after = (await api.serieslist({ playletId: item.id })).data.serieslist
     expect(after.map((e) => e.adLock).slice(0, 6)).toEqual([0, 0, 0, 0, 1, 1])
 
+    // Signed out: the member's unlock is not this viewer's, its own unlock (for its address) is.
     phone()
     await watchAd(videoAd)
     expect((await api.adUnlock({ id: eps[4].id })).status).toBe(200)
     expect(
       (await api.serieslist({ playletId: item.id })).data.serieslist.map((e) => e.adLock).slice(0, 6),
-    ).toEqual([0, 0, 0, 1, 1, 1])
+    ).toEqual([0, 0, 0, 1, 0, 1])
   })
 })
 
