@@ -159,8 +159,8 @@ describe('locked episodes', () => {
     const page = await open('phone')
     const refused: string[] = []
     page.on('response', (r) => void (r.status() === 403 && refused.push(r.url())))
-    // Episode 10 of the first playlet is locked, as a followed playlet's progress may point at.
-    await navigate(page, `/${APP_SERIES}?playletId=1&id=10&currentTime=3`)
+    // Episode 10 of playlet 12 (ids from 413) is locked, as a followed playlet's progress may point at.
+    await navigate(page, `/${APP_SERIES}?playletId=12&id=422&currentTime=3`)
     await page.locator('iframe.qv-overlay[data-overlay-id="advertise"]').waitFor({ state: 'attached' })
     await page.waitForTimeout(400)
     await shot(page, 'phone-open-locked-advert')
@@ -169,8 +169,8 @@ describe('locked episodes', () => {
   })
 
   it.each<[string, string]>([
-    [WEB_SERIES, `/#/${WEB_SERIES}?id=10&playletId=1`],
-    [H5_SERIES, `/#/${H5_SERIES}?id=10&playletId=1`],
+    [WEB_SERIES, `/#/${WEB_SERIES}?id=422&playletId=12`],
+    [H5_SERIES, `/#/${H5_SERIES}?id=422&playletId=12`],
   ])('web build, %s opened on a locked episode: the advertisement page of its unlock', async (route, url) => {
     const page = await newPhonePage(browser)
     const refused: string[] = []
@@ -186,8 +186,9 @@ describe('locked episodes', () => {
     const page = await open('phone')
     const refused: string[] = []
     page.on('response', (r) => void (r.status() === 403 && refused.push(r.url())))
-    // Episode 1, whose wrap-around neighbour (75) is locked; then episode 3, before the locked 4.
-    await navigate(page, `/${APP_SERIES}?playletId=1`)
+    // Playlet 13 (ids from 479), no other journey's: episode 1, whose wrap-around neighbour (28) is
+    // locked; then episode 3, before the locked 4.
+    await navigate(page, `/${APP_SERIES}?playletId=13`)
     const view = section(page, APP_SERIES)
     await expect
       .poll(() => currentVideo(page, APP_SERIES, '.qv-slot--current video').then((v) => v.playing), {
@@ -196,7 +197,7 @@ describe('locked episodes', () => {
       .toBe(true)
     expect(await view.locator('.qv-slot video:not([src])').count()).toBe(1)
     await page.evaluate(() => (window as unknown as Q).__qorvane.nav.navigateBack())
-    await navigate(page, `/${APP_SERIES}?playletId=1&id=3`)
+    await navigate(page, `/${APP_SERIES}?playletId=13&id=481`)
     await expect
       .poll(() => currentVideo(page, APP_SERIES, '.qv-slot--current video').then((v) => v.playing), {
         timeout: 10_000,
@@ -277,7 +278,8 @@ describe('the web players', () => {
     const page = await open('web')
     await expect.poll(() => page.evaluate(() => localStorage.getItem('task_ad_time'))).not.toBeNull()
     await page.evaluate(() => localStorage.setItem('task_ad_time', '3'))
-    await section(page, THEATER).locator('.grid-cell', { hasText: '总裁的契约娇妻' }).first().click()
+    // A playlet no other journey unlocks: a viewer without an account unlocks for its address.
+    await navigate(page, `/${WEB_SERIES}?playletId=14`)
     await expect.poll(() => topRoute(page)).toBe(WEB_SERIES)
     const view = section(page, WEB_SERIES)
     const state = () =>
@@ -285,7 +287,7 @@ describe('the web players', () => {
         const v = (window as unknown as Q).__qorvane.runtime.stack.find((e: any) => e.route === r).instance
           .state.video.state
         const rec = v.displaySwiperList[v.displayIndex]
-        return { ranks: rec?.ranks as number, isPlaying: v.isPlaying as boolean }
+        return { ranks: rec?.ranks as number, id: rec?.id as number, isPlaying: v.isPlaying as boolean }
       }, WEB_SERIES)
     await expect.poll(async () => (await state()).isPlaying, { timeout: 10_000 }).toBe(true)
     for (const want of [2, 3, 4]) {
@@ -306,11 +308,27 @@ describe('the web players', () => {
     await lock.locator('.mv-lock-button').click()
     await expect.poll(() => topRoute(page)).toMatch(/^pages\/client\/ad\//)
     expect((await unlocked).status()).toBe(200)
+    const fourth = (await state()).id
+    const served = page.waitForResponse(
+      (r) => r.url().includes(`/media/e/${fourth}.mp4`) && r.status() < 300,
+      {
+        timeout: 15_000,
+      },
+    )
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe(WEB_SERIES)
+    await served
+    // The episode's lock is read again: it plays (a short demo episode may already have moved on).
+    const lockOf4 = () =>
+      page.evaluate(
+        (r) =>
+          (window as unknown as Q).__qorvane.runtime.stack.find((e: any) => e.route === r).instance.state
+            .videoList[3].adLock as number,
+        WEB_SERIES,
+      )
+    await expect.poll(lockOf4, { timeout: 10_000 }).toBe(0)
     await expect.poll(async () => (await state()).isPlaying, { timeout: 10_000 }).toBe(true)
-    expect(await state()).toMatchObject({ ranks: 4 })
-    expect(await lock.count()).toBe(0)
+    expect((await state()).ranks).toBeGreaterThanOrEqual(4)
     expect(await page.locator('.van-toast:visible', { hasText: UNLOCK_FAILED }).count()).toBe(0)
     await page.context().close()
   })
@@ -331,7 +349,11 @@ describe('the theater and the sign-in', () => {
       expect(await theater.locator('.sub-tab-kind--active').textContent()).toContain('找剧')
       expect(await theater.locator('.grid-cell').count()).toBeGreaterThan(0)
       await toastGone(page)
+      // Scrolled to the end, the reach of the bottom asks again, and fails again here.
       await theater.locator('.load-footer').scrollIntoViewIfNeeded()
+      await expect.poll(() => theater.locator('.load-footer').textContent()).toContain('加载失败，点击重试')
+      await toastGone(page)
+      expect(await theater.locator('.sub-tab-kind--active').textContent()).toContain('找剧')
       await shot(page, `${build}-theater-failed-footer`)
       await page.unroute('**/api/playlet/api/theater/newslist', failing)
       await theater.locator('.load-footer').click()
@@ -362,6 +384,49 @@ describe('the theater and the sign-in', () => {
       })
       .toBe(true)
     await shot(page, 'phone-back-from-one-tap')
+    await page.context().close()
+  })
+})
+
+describe('the drag label', () => {
+  it.each<[Build, string, string, string, string]>([
+    ['phone', APP_SERIES, `/${APP_SERIES}?playletId=2`, '.qv-progress-strip', '.qv-drag-label'],
+    ['phone', FEED, '', '.feed-bar', '.feed-drag-label'],
+    ['web', WEB_SERIES, `/${WEB_SERIES}?playletId=2`, '.mv-progress', '.mv-progress-time'],
+  ])('%s build, %s: the time shown while dragging has a backing', async (build, route, url, strip, label) => {
+    const page = await open(build)
+    if (url) await navigate(page, url)
+    else await page.locator('.qv-tab', { hasText: '首页' }).click()
+    const view = section(page, route)
+    await expect
+      .poll(
+        () => view.locator('video').evaluateAll((vs) => vs.some((v) => (v as HTMLVideoElement).duration > 0)),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true)
+    // The web player's line takes a drag once a time update has told it the length.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const v = (window as unknown as Q).__qorvane.runtime.top.instance.state.video
+          return v ? v.state.progress.duration > 0 : true
+        }),
+      )
+      .toBe(true)
+    const box = (await view.locator(strip).first().boundingBox())!
+    const y = box.y + box.height / 2
+    await page.mouse.move(20, y)
+    await page.mouse.down()
+    await page.mouse.move(120, y, { steps: 4 })
+    await page.mouse.move(240, y, { steps: 4 })
+    const shown = view.locator(label)
+    await shown.waitFor()
+    const background = await shown.evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(background).not.toBe('rgba(0, 0, 0, 0)')
+    await shot(page, `${build}-${route.split('/').pop()}-drag-label`)
+    await page.mouse.up()
     await page.context().close()
   })
 })
