@@ -69,7 +69,8 @@
     return e
   }
   function start() {
-    o.preloads.forEach(function (u) {
+    // The entry too: it is fetched while the stylesheets come, and runs as soon as they are in.
+    o.preloads.concat(o.entry).forEach(function (u) {
       add('link', { rel: 'modulepreload', href: u })
     })
     var sheets = [].slice.call(d.querySelectorAll('link[rel=stylesheet][disabled]'))
