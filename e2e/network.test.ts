@@ -299,6 +299,14 @@ describe('the web players', () => {
     await ads.fail()
     await lock.locator('.mv-lock-button').click()
     await expect.poll(() => lastToast(page)).toBe(LOAD_FAILED)
+    await expect
+      .poll(() =>
+        page
+          .locator('.van-toast')
+          .last()
+          .evaluate((el) => getComputedStyle(el).opacity),
+      )
+      .toBe('1')
     await shot(page, 'web-series-advert-failed')
     await ads.pass()
     // The advertisement page reports the unlock itself once its countdown is over.
