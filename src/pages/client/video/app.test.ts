@@ -337,7 +337,7 @@ describe('home feed', () => {
     })
   })
 
-  it('a failed page keeps the feed as it was and is asked again; pull-down only shows its indicator', async () => {
+  it('a failed first page keeps the feed as it was; a pull-down shows its indicator and asks again', async () => {
     p = createTestApp()
     p.fakeHttp.on('POST', `${api}/recommend/list`, transportFailure())
     page = (await startAt(p, FEED)).instance as Page
@@ -352,7 +352,7 @@ describe('home feed', () => {
     expect(s().refreshing).toBe(true)
     await p.clock.advance(1000)
     expect(s().refreshing).toBe(false)
-    expect(p.fakeHttp.sent(`${api}/recommend/list`)).toHaveLength(1)
+    expect(p.fakeHttp.sent(`${api}/recommend/list`)).toHaveLength(2)
   })
 
   it('moves one item with the arrow keys and pauses with Space, and stops its timers on hide', async () => {

@@ -441,6 +441,8 @@ export default definePage(({ platform }) => {
     onrefresh() {
       state.refreshing = true
       timers.later(() => (state.refreshing = false), 1000)
+      // A feed with items is not reloaded; one left empty by a failure asks again.
+      retryEmpty()
     },
     /** The user's first gesture: sound for the current item, and a play/pause of every pooled element. */
     unlockSound() {
