@@ -101,6 +101,28 @@ export function createSlotPlayer<E extends SlotRecord>(
     initSwiperData(d.originIndex)
   }
 
+  /**
+   * Opens on record `t`. One the viewer may not watch yet is asked for as a pick would be (its unlock,
+   * `onLocked`), from the nearest free record before it, which waits without playing.
+   */
+  function openAt(t: number) {
+    const list = opts.list()
+    const e = list[t]
+    if (!e || list.length < 2 || !opts.locked?.(e)) return initSwiperData(t)
+    let from = t
+    for (let k = 1; k < list.length; k++) {
+      const i = (t - k + list.length) % list.length
+      if (!opts.locked(list[i])) {
+        from = i
+        break
+      }
+    }
+    initSwiperData(from)
+    start.cancel()
+    state.direction = ''
+    opts.onLocked?.(e)
+  }
+
   /** Jumps to record `e` around the unchanged `displayIndex`. */
   function selectThisVideo(e: E): boolean {
     const i = opts.list().findIndex((x) => String(x.id) === String(e.id))
@@ -131,6 +153,7 @@ export function createSlotPlayer<E extends SlotRecord>(
     video,
     play,
     initSwiperData,
+    openAt,
     runSwipe,
     selectThisVideo,
     resumePlaying,

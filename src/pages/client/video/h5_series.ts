@@ -226,23 +226,6 @@ export default definePage(({ platform }) => {
     return true
   }
 
-  /** Opening on an episode the viewer may not watch yet asks for it as a pick would, from a free one. */
-  function openLocked(start: number) {
-    const list = state.dataAllList
-    let from = start
-    for (let k = 1; k < list.length; k++) {
-      const i = (start - k + list.length) % list.length
-      if (!lockedForUser(list[i])) {
-        from = i
-        break
-      }
-    }
-    slots.initSwiperData(from)
-    slots.start.cancel()
-    state.direction = ''
-    watchAd(list[start])
-  }
-
   function loadFailed(err?: unknown) {
     if (err !== undefined) ignore('serieslist')(err)
     if (unloaded) return
@@ -267,8 +250,8 @@ export default definePage(({ platform }) => {
       const start = query.id === undefined ? -1 : indexOf(query.id)
       state.loaded = true
       if (start >= 0) resume = { id: String(list[start].id), at: startSecond(query) }
-      if (start >= 0 && lockedForUser(list[start]) && list.length > 1) openLocked(start)
-      else slots.initSwiperData(start < 0 ? 0 : start)
+      // Progress or a query may point at a locked episode: it is asked for as a pick would be.
+      slots.openAt(start < 0 ? 0 : start)
     }, loadFailed)
   }
 
