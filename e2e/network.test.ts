@@ -207,6 +207,15 @@ describe('locked episodes', () => {
       .locator('.qv-slot--current video')
       .evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 0.4)))
     await page.locator('iframe.qv-overlay[data-overlay-id="advertise"]').waitFor({ state: 'attached' })
+    await expect
+      .poll(() =>
+        page
+          .frameLocator('iframe.qv-overlay[data-overlay-id="advertise"]')
+          .locator('body')
+          .evaluate((b) => b.innerText.length),
+      )
+      .toBeGreaterThan(0)
+    await shot(page, 'phone-episode-end-before-locked')
     expect(refused).toEqual([])
     await page.context().close()
   })
