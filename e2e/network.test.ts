@@ -212,7 +212,7 @@ describe('locked episodes', () => {
         page
           .frameLocator('iframe.qv-overlay[data-overlay-id="advertise"]')
           .locator('body')
-          .evaluate((b) => b.innerText.length),
+          .evaluate((b) => (b.textContent ?? '').trim().length),
       )
       .toBeGreaterThan(0)
     await shot(page, 'phone-episode-end-before-locked')
