@@ -15,6 +15,8 @@
 // pushes out its oldest, and any of its kind still counting down) for at most an hour; the store holds
 // a bounded number of subjects.
 
+import { BoundedMap } from './limiter'
+
 export type AdKind = 'ad' | 'league'
 
 /** Rewarded advertisements handed out to one address that wait for their showing. */
@@ -30,14 +32,17 @@ export const subjectOf = (userId: number | null | undefined, address: string): s
   userId ? `user:${userId}` : `guest:${address}`
 
 export class AdSessions {
-  private map = new Map<string, Session[]>()
-  /** The rewarded advertisements handed out to each client address and not shown yet. */
-  private served = new Map<string, { adId: number; expiresAt: number }[]>()
+  /** Each subject's open sessions (a few), and each address's advertisements handed out and not shown. */
+  private map: BoundedMap<Session[]>
+  private served: BoundedMap<{ adId: number; expiresAt: number }[]>
 
   constructor(
     private now: () => number,
     private opts = { perSubject: 3, lifetimeMs: 3_600_000, maxSubjects: 100_000 },
-  ) {}
+  ) {
+    this.map = new BoundedMap(opts.maxSubjects, now, opts.lifetimeMs)
+    this.served = new BoundedMap(opts.maxSubjects, now, opts.lifetimeMs)
+  }
 
   open(subject: string, kind: AdKind, readyAfterMs: number): void {
     const t = this.now()
@@ -46,10 +51,8 @@ export class AdSessions {
     const list = this.live(subject, t).filter((x) => x.kind !== kind || x.readyAt <= t)
     list.push({ kind, readyAt: t + readyAfterMs, expiresAt: t + this.opts.lifetimeMs })
     while (list.length > this.opts.perSubject) list.shift()
-    // Re-inserted at the end, so the map stays in order of last use and the oldest leave first.
     this.map.delete(subject)
-    this.map.set(subject, list)
-    this.prune(t)
+    this.map.touch(subject, () => list)
   }
 
   take(subject: string, kind: AdKind): boolean {
@@ -69,13 +72,11 @@ export class AdSessions {
    */
   serve(address: string, adId: number): void {
     const t = this.now()
-    const list = (this.served.get(address) ?? []).filter((x) => x.expiresAt > t)
-    list.push({ adId, expiresAt: t + this.opts.lifetimeMs })
-    while (list.length > SERVED_PER_ADDRESS) list.shift()
-    this.served.delete(address)
-    this.served.set(address, list)
-    while (this.served.size > this.opts.maxSubjects)
-      this.served.delete(this.served.keys().next().value as string)
+    const list = this.served.touch(address, () => [])
+    const live = list.filter((x) => x.expiresAt > t)
+    live.push({ adId, expiresAt: t + this.opts.lifetimeMs })
+    while (live.length > SERVED_PER_ADDRESS) live.shift()
+    list.splice(0, list.length, ...live)
   }
 
   /** Whether `adId` was handed to the address and not shown yet; its showing uses that turn up. */
@@ -94,50 +95,42 @@ export class AdSessions {
     return this.live(subject, this.now()).length
   }
 
+  /** The subject's sessions still open (the stored list itself, emptied of the expired). */
   private live(subject: string, t: number): Session[] {
-    const list = (this.map.get(subject) ?? []).filter((x) => x.expiresAt > t)
-    if (list.length) this.map.set(subject, list)
-    else this.map.delete(subject)
-    return list
-  }
-
-  private prune(t: number): void {
-    // A few subjects from the old end per call keep expiry constant in cost.
-    for (let n = 0; n < 4; n++) {
-      const first = this.map.entries().next()
-      if (first.done) break
-      const [k, list] = first.value
-      if (list.every((x) => x.expiresAt <= t)) this.map.delete(k)
-      else break
+    const list = this.map.get(subject)
+    if (!list) return []
+    const open = list.filter((x) => x.expiresAt > t)
+    if (!open.length) {
+      this.map.delete(subject)
+      return []
     }
-    while (this.map.size > this.opts.maxSubjects) this.map.delete(this.map.keys().next().value as string)
+    list.splice(0, list.length, ...open)
+    return list
   }
 }
 
 /**
  * Episodes unlocked by viewers without an account, by client address, for a day: the web build lets them
  * watch an advertisement to open an episode on their screen, and its video is served to that address.
+ * One entry per (address, episode), a bounded number in all; the oldest unlock goes first.
  */
 export class GuestUnlocks {
-  private map = new Map<string, Map<number, number>>()
+  private map: BoundedMap<number>
   constructor(
     private now: () => number,
-    private opts = { lifetimeMs: 86_400_000, perAddress: 500, maxAddresses: 50_000 },
-  ) {}
+    private opts = { lifetimeMs: 86_400_000, maxUnlocks: 200_000 },
+  ) {
+    this.map = new BoundedMap(opts.maxUnlocks, now, opts.lifetimeMs)
+  }
 
   add(address: string, episodeId: number): void {
-    const t = this.now()
-    const m = this.map.get(address) ?? new Map<number, number>()
-    m.delete(episodeId)
-    m.set(episodeId, t + this.opts.lifetimeMs)
-    while (m.size > this.opts.perAddress) m.delete(m.keys().next().value as number)
-    this.map.delete(address)
-    this.map.set(address, m)
-    while (this.map.size > this.opts.maxAddresses) this.map.delete(this.map.keys().next().value as string)
+    const until = this.now() + this.opts.lifetimeMs
+    this.map.delete(`${address}|${episodeId}`)
+    this.map.touch(`${address}|${episodeId}`, () => until)
   }
 
   has(address: string, episodeId: number): boolean {
-    const until = this.map.get(address)?.get(episodeId)
+    const until = this.map.get(`${address}|${episodeId}`)
     return until !== undefined && until > this.now()
   }
 }

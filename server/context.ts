@@ -5,6 +5,7 @@ import type { ServerSettings } from './settings'
 import type { AdSessions, GuestUnlocks } from './ad-sessions'
 import type { Sessions } from './sessions'
 import type { GuessLimits } from './guesses'
+import { MAX_KEYS, WindowCounts } from './limiter'
 
 export interface Ctx {
   db: DB
@@ -137,39 +138,36 @@ export class CodeStore {
   }
 }
 
-/** Failed attempts per key within a sliding window; attempts under way count as failures until they end. */
+/**
+ * Failed attempts per key within a sliding window; attempts under way count as failures until they end.
+ * Each key costs a fixed amount and the keys are bounded (see limiter.ts).
+ */
 export class FailureLimiter {
-  private map = new Map<string, number[]>()
+  private counts: WindowCounts
   private inFlight = new Map<string, number>()
   constructor(
-    private now: () => number,
-    private windowMs: number,
+    now: () => number,
+    windowMs: number,
     private limitOf: (key: string) => number,
-    private maxKeys = 1_000_000,
-  ) {}
+    maxKeys = MAX_KEYS,
+  ) {
+    this.counts = new WindowCounts(now, windowMs, maxKeys)
+  }
 
   /** Keys with failures in the window. */
   get size(): number {
-    return this.map.size
-  }
-
-  private recent(key: string): number[] {
-    const t = this.now() - this.windowMs
-    const list = (this.map.get(key) ?? []).filter((x) => x > t)
-    if (list.length) this.map.set(key, list)
-    else this.map.delete(key)
-    return list
+    return this.counts.size
   }
 
   /** Milliseconds until the key may try again, or 0 when it may now. */
   blockedFor(key: string): number {
-    const list = this.recent(key)
+    const n = this.counts.count(key)
     const limit = this.limitOf(key)
     const busy = this.inFlight.get(key) ?? 0
-    if (list.length + busy < limit) return 0
+    if (n + busy < limit) return 0
     // Held back by attempts still under way: they end in moments.
-    if (list.length < limit) return 1000
-    return list[list.length - limit] + this.windowMs - this.now()
+    if (n < limit) return 1000
+    return this.counts.waitFor(key, limit)
   }
 
   /**
@@ -210,20 +208,11 @@ export class FailureLimiter {
   }
 
   fail(key: string): void {
-    const list = this.recent(key)
-    list.push(this.now())
-    // Kept in order of the last failure, so keys whose window has passed are at the front.
-    this.map.delete(key)
-    this.map.set(key, list)
-    const t = this.now() - this.windowMs
-    for (const [k, l] of this.map) {
-      if (l[l.length - 1] > t && this.map.size <= this.maxKeys) break
-      this.map.delete(k)
-    }
+    this.counts.hit(key, this.limitOf(key))
   }
 
   clear(key: string): void {
-    this.map.delete(key)
+    this.counts.clear(key)
   }
 }
 
