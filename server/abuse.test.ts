@@ -347,16 +347,20 @@ describe('code stores', () => {
       () => 3,
       1000,
     )
-    for (let i = 0; i < 5000; i++) limiter.fail(`ip:${i}`)
-    expect(limiter.size).toBe(1000)
+    for (let i = 0; i < 5000; i++) {
+      limiter.fail(`ip:${i}`)
+      expect(limiter.size).toBeLessThanOrEqual(1000)
+    }
     limiter.fail('ip:a')
     limiter.fail('ip:a')
     limiter.fail('ip:a')
     expect(limiter.blockedFor('ip:a')).toBe(60_000)
     t += 61_000
+    expect(limiter.blockedFor('ip:a')).toBe(0)
+    // Keys are forgotten a generation at a time: all of them within two windows and a little.
+    t += 70_000
     limiter.fail('ip:b')
     expect(limiter.size).toBe(1)
-    expect(limiter.blockedFor('ip:a')).toBe(0)
   })
 
   it('never evicts a live SMS or reset code to make room, while captchas make room by age', () => {

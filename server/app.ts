@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { createServer, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { limitConnections } from './connections'
+import { startLogPruning, type LogPruner } from './log-pruner'
 import { holdServerLock, openDatabase, type DB } from './db'
 import { CodeStore, FailureLimiter, zonedFormatters, type Ctx } from './context'
 import { installGuard } from './guard'
@@ -56,6 +57,8 @@ declare module 'fastify' {
     db: import('./db').DB
     /** Advertisement sessions (tests and the simulated ad network open them). */
     adSessions: AdSessions
+    /** The background deletion of usage logs past their retention (tests run it). */
+    logPruner: LogPruner
   }
 }
 
@@ -276,7 +279,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('adSessions', ctx.adSessions)
   // Production gets the catalogue only: the demo accounts' password is in the README.
   await seedIfEmpty(db, now(), zoned.dayOf, s.passwordCost, s.devMode)
+  const logPruner = startLogPruning(db, now, s.logRetentionMs, s.logPruneIntervalMs)
+  app.decorate('logPruner', logPruner)
   app.addHook('onClose', async () => {
+    logPruner.stop()
+    await logPruner.run()
     db.close()
     lock?.release()
     if (tempUploads) rmSync(uploadDir, { recursive: true, force: true })

@@ -87,6 +87,10 @@ export interface ServerSettings {
   trustOneTap: boolean
   /** Largest avatar or feedback picture accepted (QORVANE_UPLOAD_LIMIT, bytes). */
   uploadLimitBytes: number
+  /** How long usage logs (visited pages, app starts, device reports) are kept (QORVANE_LOG_RETENTION_DAYS). */
+  logRetentionMs: number
+  /** How often the logs past their retention are deleted. */
+  logPruneIntervalMs: number
   /** Time zone of the calendar day for sign-in and task limits (QORVANE_TIME_ZONE). */
   timeZone: string
   /** How far a request timestamp or a sealed payload may be from the server clock. */
@@ -186,6 +190,8 @@ export function loadServerSettings(overrides: Partial<ServerSettings> = {}): Ser
     mediaLinkLifetimeMs: num('QORVANE_MEDIA_LINK_LIFETIME', 15 * 60) * 1000,
     trustOneTap: (env.QORVANE_TRUST_ONE_TAP ?? 'on') !== 'off',
     uploadLimitBytes: num('QORVANE_UPLOAD_LIMIT', 5 * 1024 * 1024),
+    logRetentionMs: num('QORVANE_LOG_RETENTION_DAYS', 90) * 86_400_000,
+    logPruneIntervalMs: 10 * 60_000,
     timeZone: env.QORVANE_TIME_ZONE || 'Asia/Shanghai',
     clockWindowMs: 5 * 60_000,
     replayMaxEntries: 0,
