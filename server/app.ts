@@ -223,7 +223,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     direct.closing = true
     done()
   })
-  limitConnections(app.server, { perAddress: s.connectionsPerAddress, total: s.maxConnections })
+  limitConnections(app.server, {
+    perAddress: s.connectionsPerAddress,
+    total: s.maxConnections,
+    exempt: trusted,
+  })
   closeStalledReplies(app.server, s.stalledReplyMs)
   app.decorate('db', db)
   const zoned = zonedFormatters(s.timeZone)

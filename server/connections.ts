@@ -22,6 +22,8 @@ export function defaultConnectionCap(limits = '/proc/self/limits'): number {
 export interface ConnectionLimits {
   perAddress: number
   total: number
+  /** Addresses the per-address cap does not hold (trusted proxies, which carry many clients each). */
+  exempt?: (address: string) => boolean
 }
 
 export function limitConnections(server: Server, limits: ConnectionLimits) {
@@ -35,15 +37,16 @@ export function limitConnections(server: Server, limits: ConnectionLimits) {
     if (!set.size) byAddress.delete(key)
   }
   /** The address holding the most connections (a scan, made only while the total is reached). */
+  const exempt = limits.exempt ?? (() => false)
   const biggest = () => {
     let best: Set<Socket> | undefined
-    for (const set of byAddress.values()) if (!best || set.size > best.size) best = set
+    for (const [key, set] of byAddress) if ((!best || set.size > best.size) && !exempt(key)) best = set
     return best
   }
   server.on('connection', (socket: Socket) => {
     const key = socket.remoteAddress ?? ''
     const own = byAddress.get(key)
-    if ((own?.size ?? 0) >= limits.perAddress) return socket.destroy()
+    if ((own?.size ?? 0) >= limits.perAddress && !exempt(key)) return socket.destroy()
     if (total >= limits.total) {
       const top = biggest()
       if (!top || top.size <= (own?.size ?? 0) + 1) return socket.destroy()

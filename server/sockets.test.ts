@@ -86,4 +86,15 @@ describe('stalled connections', () => {
       }
     },
   )
+
+  it("holds a trusted proxy's connections to the total only, not to the per-address cap", async () => {
+    srv = await startServer({
+      settings: { connectionsPerAddress: 2, maxConnections: 50, trustedProxies: ['127.0.0.20'] },
+    })
+    const port = Number(new URL(srv.base).port)
+    for (let i = 0; i < 6; i++) await stalled(port, '127.0.0.20', '')
+    for (let i = 0; i < 3; i++) await stalled(port, '127.0.0.21', '')
+    // The server's count of each address: the proxy's six kept, the third of the other address closed.
+    await expect.poll(connections).toBe(8)
+  })
 })
