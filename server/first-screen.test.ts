@@ -28,6 +28,8 @@ beforeAll(async () => {
   writeFileSync(join(broken, 'ssr/server-render.js'), 'throw new Error("broken renderer")\n')
   srv = await startServer({ distDir: dist, now: () => Date.now() + skew })
   brokenSrv = await startServer({ distDir: broken })
+  // The first page loads the renderer (about 600 ms, many times that on a loaded machine): not a test's time.
+  await get(srv.base, '/')
 }, 120_000)
 afterAll(async () => {
   await srv?.close()
