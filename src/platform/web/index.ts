@@ -27,7 +27,6 @@ import { createWebShare } from './share'
 import { createWebVideo } from './video'
 import { createWebNetwork } from './network'
 import { watchGestures } from './gesture'
-import { manageFocus } from './focus'
 import { copyText, dialInBrowser } from './clipboard'
 import { mirrorHistory } from './history'
 import { webAddress } from '../../util/address'
@@ -182,7 +181,8 @@ export function createWebPlatform(opts: {
   })
   const ui = createWebUi()
   watchGestures()
-  manageFocus()
+  // Loaded after the first screen: no dialog can open before the app runs.
+  void import('./focus').then((m) => m.manageFocus())
   const http = holdable(
     createFetchHttp({
       timeouts: settings.networkTimeout,

@@ -4,7 +4,6 @@ import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'van
 import 'vant/es/toast/style/index'
 import type { Interaction } from '../types'
 import { lazy } from './lazy'
-import { announce } from './focus'
 
 allowMultipleToast(true)
 
@@ -29,7 +28,7 @@ export function createWebUi(): Interaction {
       const type =
         icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
       toast = showToast({ message: title, type, duration, forbidClick: !!mask, className: 'qv-toast' })
-      announce(title)
+      void import('./focus').then((m) => m.announce(title))
     },
     hideToast() {
       toast?.close()
