@@ -227,7 +227,7 @@ const phoneFeed: SaverTarget = {
   name: 'phone shell, home feed',
   async open(page, base, saving) {
     // The shell's own switch for a simulated 2G connection, as its settings screen sets it.
-    if (saving) await page.addInitScript(() => localStorage.setItem('qorvane-shell:network-2g', '1'))
+    if (saving) await page.addInitScript(`localStorage.setItem('qorvane-shell:network-2g', '1')`)
     await openPhoneShell(page, base)
     await page.locator('.qv-tab', { hasText: '首页' }).click()
     await playing(page, 'video[data-index="0"]')
@@ -247,13 +247,12 @@ const webFeed: SaverTarget = {
   name: 'web build, web feed',
   async open(page, base, saving) {
     // The browser's data saver, as the Network Information interface reports it.
+    // A text, so that the bundler's helpers never reach the page.
     if (saving)
-      await page.addInitScript(() =>
-        Object.defineProperty(Navigator.prototype, 'connection', {
-          configurable: true,
-          get: () => Object.assign(new EventTarget(), { saveData: true, effectiveType: '4g' }),
-        }),
-      )
+      await page.addInitScript(`{
+        const conn = Object.assign(new EventTarget(), { saveData: true, effectiveType: '4g' })
+        Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => conn })
+      }`)
     await page.goto(`${base}/index.html#/${WEB_FEED}`)
     await page.waitForFunction(() => '__qorvane' in window)
     await playing(page, '#video__0')
@@ -264,6 +263,8 @@ const webFeed: SaverTarget = {
 
 interface SaverPass {
   bytes: number
+  /** Of them, the videos' bytes. */
+  media: number
   frames: number[]
 }
 
@@ -285,9 +286,17 @@ async function saverPass(
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Network.enable')
   let bytes = 0
-  cdp.on('Network.dataReceived', (e) => (bytes += e.encodedDataLength || e.dataLength))
+  let media = 0
+  const videos = new Set<string>()
+  cdp.on('Network.requestWillBeSent', (e) => e.type === 'Media' && videos.add(e.requestId))
+  cdp.on('Network.dataReceived', (e) => {
+    const n = e.encodedDataLength || e.dataLength
+    bytes += n
+    if (videos.has(e.requestId)) media += n
+  })
   await t.open(page, base, saving)
   bytes = 0
+  media = 0
   const frames: number[] = []
   for (let i = 0; i < SAVER_SWIPES; i++) {
     const from = await t.at(page)
@@ -308,7 +317,7 @@ async function saverPass(
     await page.waitForTimeout(1000)
   }
   await ctx.close()
-  return { bytes: bytes / SAVER_SWIPES, frames }
+  return { bytes: bytes / SAVER_SWIPES, media: media / SAVER_SWIPES, frames }
 }
 
 async function dataSaver(browser: Browser, base: string) {
@@ -322,6 +331,9 @@ async function dataSaver(browser: Browser, base: string) {
     console.log(`bytes per swipe, data saver:        ${(saving.bytes / 1024).toFixed(1)} KB`)
     console.log(
       `ratio data saver / normal:          ${(saving.bytes / normal.bytes).toFixed(2)} (goal ≤ 0.35)`,
+    )
+    console.log(
+      `of them video, normal / data saver:  ${(normal.media / 1024).toFixed(1)} KB / ${(saving.media / 1024).toFixed(1)} KB`,
     )
     console.log(`swipe end → first frame, normal:    median ${fn.toFixed(0)} ms`)
     console.log(
