@@ -29,13 +29,14 @@ const SKIP: Record<string, string[]> = {
 }
 const TABS = new Set(tabBar.list.map((t) => t.route))
 
-/** Waits until no request to the backend is on its way (the page has what it asked for). */
+/** Waits until no request for the backend or for code is on its way (the page has what it asked for). */
 function idleTracker(page: Page) {
   let open = 0
-  const api = (u: string) => u.includes('/api/')
-  page.on('request', (r) => api(r.url()) && open++)
-  page.on('requestfinished', (r) => api(r.url()) && open--)
-  page.on('requestfailed', (r) => api(r.url()) && open--)
+  const counted = (r: { url(): string; resourceType(): string }) =>
+    r.url().includes('/api/') || ['script', 'stylesheet', 'fetch', 'xhr'].includes(r.resourceType())
+  page.on('request', (r) => counted(r) && open++)
+  page.on('requestfinished', (r) => counted(r) && open--)
+  page.on('requestfailed', (r) => counted(r) && open--)
   return () => expect.poll(() => open, { timeout: 10_000 }).toBe(0)
 }
 
