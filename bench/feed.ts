@@ -255,10 +255,10 @@ const webFeed: SaverTarget = {
       }`)
     await page.goto(`${base}/index.html#/${WEB_FEED}`)
     await page.waitForFunction(() => '__qorvane' in window)
-    await playing(page, '#video__0')
+    await playing(page, '.mv-slot[data-slot="0"] video')
   },
   at: async (page) => (await webFeedState(page)).at,
-  next: async (page) => `#video__${((await webFeedState(page)).slot + 1) % 3}`,
+  next: async (page) => `.mv-slot[data-slot="${((await webFeedState(page)).slot + 1) % 3}"] video`,
 }
 
 interface SaverPass {

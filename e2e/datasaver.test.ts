@@ -68,30 +68,38 @@ describe('data saver', () => {
       Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => conn })
     })
     await page.goto(`${baseUrl}/#/pages/client/video/h5test`)
+    // The slot standing in front once the list is there (-1 before).
     const slot = () =>
-      page.evaluate(
-        () =>
-          (window as any).__qorvane.runtime.stack.find((e: any) => e.route === 'pages/client/video/h5test')
-            .instance.state.video.state.displayIndex as number,
-      )
-    await page.locator('#video__0').waitFor()
-    const s = await slot()
-    const current = `#video__${s}`
-    const others = `.mv-slot video:not(#video__${s})`
-    await expect
-      .poll(() => preloads(page, current, others))
-      .toEqual({
-        current: ['auto'],
-        others: ['metadata', 'metadata'],
+      page.evaluate(() => {
+        const e = (window as any).__qorvane?.runtime.stack.find(
+          (x: any) => x.route === 'pages/client/video/h5test',
+        )
+        const v = e?.instance.state.video.state
+        return v?.displaySwiperList.length ? (v.displayIndex as number) : -1
       })
+    await expect.poll(slot, { timeout: 15_000 }).toBeGreaterThanOrEqual(0)
+    // On to an episode that plays here (a locked one shows its lock layer, with no element).
+    const hasVideo = async () =>
+      (await page.locator(`.mv-slot[data-slot="${await slot()}"] video`).count()) > 0
+    for (let i = 0; i < 10 && !(await hasVideo()); i++) {
+      const before = await slot()
+      await page.keyboard.press('ArrowDown')
+      await expect.poll(slot).not.toBe(before)
+    }
+    const s = await slot()
+    const current = `.mv-slot[data-slot="${s}"] video`
+    const others = `.mv-slot:not([data-slot="${s}"]) video`
+    await page.locator(current).waitFor({ state: 'attached' })
+    // Neighbours that show a lock layer have no element at all.
+    const only = (want: string) => (p: { current: string[]; others: string[] }) =>
+      p.current.join() === 'auto' && p.others.length > 0 && p.others.every((x) => x === want)
+    await expect.poll(async () => only('metadata')(await preloads(page, current, others))).toBe(true)
     await page.evaluate(() => {
       const conn = (navigator as unknown as { connection: EventTarget & { saveData: boolean } }).connection
       conn.saveData = false
       conn.dispatchEvent(new Event('change'))
     })
-    await expect
-      .poll(() => preloads(page, current, others))
-      .toEqual({ current: ['auto'], others: ['auto', 'auto'] })
+    await expect.poll(async () => only('auto')(await preloads(page, current, others))).toBe(true)
     await page.context().close()
   })
 })
