@@ -44,6 +44,20 @@ async function smsSignIn(base: string, phone: string, from?: string) {
   expect(sent.body.message).toBe('验证码已发送')
   return tokenRequest(base, { type: 'sms', username: phone, password: await smsCode(base, phone) }, {}, from)
 }
+/** Names the account, proves the number again after `later` (past the resend interval): both sessions see it. */
+async function keptThroughNextProof(
+  base: string,
+  token: string,
+  phone: string,
+  name: string,
+  later: () => void,
+) {
+  await call(base, '/api/playlet/api/user/updateUserInfo', { token, data: { field: 'name', value: name } })
+  later()
+  const again = (await smsSignIn(base, phone)).body.access_token
+  expect((await call(base, USER_INFO, { token })).status).toBe(200)
+  expect((await call(base, USER_INFO, { token: again })).body.data.name).toBe(name)
+}
 const resetCode = async (base: string, phone: string) =>
   ((await (await fetch(`${base}/api/__test__/reset-code?phone=${phone}`)).json()) as { code?: string }).code
 
@@ -111,14 +125,7 @@ describe('a number registered by someone else', () => {
     expect(likeTotal()).toBe(before)
 
     // Proved now: what the owner sets stays through the next proof.
-    await call(srv.base, '/api/playlet/api/user/updateUserInfo', {
-      token: owner,
-      data: { field: 'name', value: '真正的主人' },
-    })
-    clock += 61_000
-    const again = (await smsSignIn(srv.base, phone)).body.access_token
-    expect((await call(srv.base, USER_INFO, { token: owner })).status).toBe(200)
-    expect((await call(srv.base, USER_INFO, { token: again })).body.data.name).toBe('真正的主人')
+    await keptThroughNextProof(srv.base, owner, phone, '真正的主人', () => (clock += 61_000))
   })
 
   it('leaves an account opened by SMS, and the demo accounts, as they are', async () => {
@@ -126,14 +133,7 @@ describe('a number registered by someone else', () => {
     srv = await startServer({ now: () => clock })
     const phone = freshPhone()
     const first = (await smsSignIn(srv.base, phone)).body.access_token
-    await call(srv.base, '/api/playlet/api/user/updateUserInfo', {
-      token: first,
-      data: { field: 'name', value: '短信用户' },
-    })
-    clock += 61_000
-    const second = (await smsSignIn(srv.base, phone)).body.access_token
-    expect((await call(srv.base, USER_INFO, { token: first })).status).toBe(200)
-    expect((await call(srv.base, USER_INFO, { token: second })).body.data.name).toBe('短信用户')
+    await keptThroughNextProof(srv.base, first, phone, '短信用户', () => (clock += 61_000))
     const demo = (await smsSignIn(srv.base, DEMO.member)).body.access_token
     expect((await call(srv.base, USER_INFO, { token: demo })).body.data.name).toBe('剧迷小青')
   })
