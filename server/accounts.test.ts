@@ -1,6 +1,9 @@
 // Accounts against a hostile client: a number registered by someone else, guessing spread over many
 // addresses, cross-site posts, addresses behind a proxy, SMS floods, sign-in timing, production start.
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildServer } from './app'
 import { captchaPicture } from './captcha'
 import { loadServerSettings } from './settings'
@@ -136,6 +139,23 @@ describe('a number registered by someone else', () => {
     await keptThroughNextProof(srv.base, first, phone, '短信用户', () => (clock += 61_000))
     const demo = (await smsSignIn(srv.base, DEMO.member)).body.access_token
     expect((await call(srv.base, USER_INFO, { token: demo })).body.data.name).toBe('剧迷小青')
+  })
+
+  it('keeps the demo accounts of a database seeded before numbers were marked proved', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvane-proved-'))
+    try {
+      const dbFile = join(dir, 'q.db')
+      srv = await startServer({ dbFile })
+      srv.app.db.prepare('UPDATE users SET mobile_proved_at = NULL').run()
+      await srv.close()
+      srv = await startServer({ dbFile })
+      const demo = (await smsSignIn(srv.base, DEMO.member)).body.access_token
+      expect((await call(srv.base, USER_INFO, { token: demo })).body.data.name).toBe('剧迷小青')
+    } finally {
+      await srv?.close()
+      srv = undefined
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('opens at most the set number of accounts from one address in an hour, in parallel too', async () => {

@@ -85,6 +85,13 @@ const playlets: [string, number, number, number, string, string][] = [
   ],
 ]
 
+function markDemoNumbersProved(db: DB): void {
+  db.prepare(
+    `UPDATE users SET mobile_proved_at = created_at
+      WHERE mobile_proved_at IS NULL AND mobile IN (${demoAccounts.map(() => '?').join(', ')})`,
+  ).run(...demoAccounts.map((a) => a.mobile))
+}
+
 export async function seedIfEmpty(
   db: DB,
   now: number,
@@ -93,7 +100,12 @@ export async function seedIfEmpty(
   /** The demo accounts with their published password too (development only). */
   withAccounts = true,
 ): Promise<boolean> {
-  if ((db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number }).n > 0) return false
+  if ((db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number }).n > 0) {
+    // Seeded before numbers were marked proved: the demo numbers are still the operator's own, and a
+    // one-tap sign-in must not hand their accounts over as if someone else had registered them.
+    if (withAccounts) markDemoNumbersProved(db)
+    return false
+  }
   const hashes = withAccounts
     ? await Promise.all(demoAccounts.map((a) => hashPassword(a.password, passwordCost)))
     : []
