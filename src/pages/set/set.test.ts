@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   createTestApp,
   envelope,
@@ -132,9 +132,9 @@ describe('settings page', () => {
     p.fakeHttp.on('GET', CHECK, envelope({ versionNum: 118, versionName: 'V1.1.8', wgtUrl: 'x' }))
     const page = await settingsPage()
     page.handlers.checkUpdate()
-    await p.clock.advance(0)
+    // The check loads with its first use.
+    await vi.waitFor(() => expect(toasts()).toEqual([['当前已是最新版本', 'none', 2000]]))
     expect(p.fakeHttp.sent(CHECK)).toHaveLength(1)
-    expect(toasts()).toEqual([['当前已是最新版本', 'none', 2000]])
   })
 
   it('sign-out cancelled: nothing is sent and the user stays signed in', async () => {

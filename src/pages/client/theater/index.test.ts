@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { effectScope, reactive } from 'vue'
 import { createTestApp, envelope, startAt, transportFailure, type FakePlatform } from '@/testing'
 import type { HttpResponse, TransportFailure } from '@/platform'
@@ -425,7 +425,8 @@ describe('load', () => {
     await p.clock.advance(4999)
     expect(p.fakeHttp.sent(CHECK)).toEqual([])
     await p.clock.advance(1)
-    expect(p.fakeHttp.sent(CHECK)).toHaveLength(1)
+    // The check loads with its first use.
+    await vi.waitFor(() => expect(p.fakeHttp.sent(CHECK)).toHaveLength(1))
     expect(p.recorded.toasts).toEqual([])
   })
 })
