@@ -2,10 +2,11 @@
 // anti-aliased rasteriser and node:zlib: icons, tab pictures, covers, advertisements, goods.
 // Run: node --import tsx scripts/make-assets.ts   (ffmpeg, when present, also writes the one JPEG).
 import { deflateSync } from 'node:zlib'
-import { mkdirSync, writeFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { spawnSync } from 'node:child_process'
+import { DEMO_PLAYLETS } from '../server/seed'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'static')
 
@@ -41,6 +42,26 @@ class Canvas {
         if (!n) continue
         const c = typeof paint === 'function' ? paint(x + 0.5, y + 0.5) : paint
         const a = (c[3] / 255) * (n / 16)
+        const i = (y * this.w + x) * 4
+        const da = this.px[i + 3]
+        const oa = a + da * (1 - a)
+        for (let k = 0; k < 3; k++) this.px[i + k] = oa ? (c[k] * a + this.px[i + k] * da * (1 - a)) / oa : 0
+        this.px[i + 3] = oa
+      }
+    return this
+  }
+
+  /** Paints through an 8-bit coverage mask of the canvas's size (text drawn by ffmpeg). */
+  mask(cover: Uint8Array, paint: Paint, dx = 0, dy = 0): this {
+    for (let y = 0; y < this.h; y++)
+      for (let x = 0; x < this.w; x++) {
+        const sx = x - dx
+        const sy = y - dy
+        if (sx < 0 || sy < 0 || sx >= this.w || sy >= this.h) continue
+        const n = cover[sy * this.w + sx]
+        if (!n) continue
+        const c = typeof paint === 'function' ? paint(x + 0.5, y + 0.5) : paint
+        const a = (c[3] / 255) * (n / 255)
         const i = (y * this.w + x) * 4
         const da = this.px[i + 3]
         const oa = a + da * (1 - a)
@@ -286,6 +307,334 @@ function playMark(c: Canvas, cx: number, cy: number, r: number, fg: RGBA): void 
     fg,
   )
 }
+
+/* ------------------------------------------------------------------ demo scenes */
+
+// Every demo playlet has a setting of its own: its genre's scenery in its own colours, drawn at any size
+// (the cover, 240×320, and the backdrop of its videos, 360×640), and two figures that move in its videos.
+// The titles are drawn by ffmpeg's text renderer with the Chinese system font, as masks painted here.
+const CJK_FONT = [
+  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+  '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc',
+]
+
+interface Look {
+  sky: [string, string]
+  land: string
+  glow: string
+  title: [string, string]
+}
+// One look per playlet, in the catalogue's order; the genre (its category) picks the scenery.
+const LOOKS: Look[] = [
+  { sky: ['#0f2027', '#2c5364'], land: '#09141c', glow: '#ffd98a', title: ['#fff4d6', '#f2b705'] },
+  { sky: ['#1b1b2f', '#4a4e69'], land: '#0d0d17', glow: '#e0e6ff', title: ['#ffffff', '#b8c4ff'] },
+  { sky: ['#3a0ca3', '#f72585'], land: '#1a0633', glow: '#ffe066', title: ['#fff7c2', '#ffb703'] },
+  { sky: ['#5f0f40', '#e36414'], land: '#2b0a1e', glow: '#ffe8a3', title: ['#fff1c1', '#f6c453'] },
+  { sky: ['#ff9a9e', '#fecfef'], land: '#b5657a', glow: '#ffffff', title: ['#ffffff', '#ffe1ea'] },
+  { sky: ['#141e30', '#b33939'], land: '#0b0f1a', glow: '#ffd166', title: ['#ffe9a8', '#ff9f1c'] },
+  { sky: ['#2d1b3d', '#c06c84'], land: '#1d1027', glow: '#fff0c9', title: ['#fff3d9', '#e8b04b'] },
+  { sky: ['#74ebd5', '#f9a8d4'], land: '#4b8f8c', glow: '#ffffff', title: ['#ffffff', '#fff0f6'] },
+  { sky: ['#093028', '#237a57'], land: '#04170f', glow: '#d8fff0', title: ['#f0fff8', '#8ef0c0'] },
+  { sky: ['#0b0c10', '#1f2833'], land: '#050608', glow: '#ffcc80', title: ['#ffffff', '#ff8a65'] },
+  { sky: ['#42275a', '#734b6d'], land: '#1f1029', glow: '#ffe2f0', title: ['#fff0f7', '#f7a1c4'] },
+  { sky: ['#f6d365', '#fda085'], land: '#a25b3c', glow: '#ffffff', title: ['#ffffff', '#fff4d0'] },
+  { sky: ['#16222a', '#3a6073'], land: '#0a1116', glow: '#f1f7ff', title: ['#ffffff', '#cfe7ff'] },
+  { sky: ['#232526', '#5c5470'], land: '#111113', glow: '#ffd27f', title: ['#ffffff', '#f5c26b'] },
+]
+
+/** A small deterministic random source, so the scripts write the same pictures every run. */
+function randomOf(seed: number): () => number {
+  let s = seed * 2654435761
+  return () => {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0
+    return s / 2 ** 32
+  }
+}
+
+type Scenery = (c: Canvas, look: Look, rnd: () => number) => void
+
+// Each scenery draws in a 240-wide frame scaled to the canvas: x in 0..240, y in 0..h·240/w.
+const scenery: Record<number, Scenery> = {
+  // City: towers with lit windows under the moon.
+  1: (c, look, rnd) => {
+    const k = c.w / 240
+    const H = c.h / k
+    c.fill(circle(170 * k, H * 0.16 * k, 20 * k), hex(look.glow, 220))
+    c.fill(circle(170 * k, H * 0.16 * k, 34 * k), hex(look.glow, 40))
+    let x = -6
+    while (x < 240) {
+      const w = 26 + rnd() * 30
+      const top = H * (0.38 + rnd() * 0.22)
+      c.fill(rect(x * k, top * k, w * k, (H - top) * k), hex(look.land, 235))
+      for (let wy = top + 8; wy < H * 0.86; wy += 12)
+        for (let wx = x + 5; wx < x + w - 6; wx += 9)
+          if (rnd() < 0.42) c.fill(rect(wx * k, wy * k, 4 * k, 5 * k), hex(look.glow, 150 + rnd() * 80))
+      x += w + 2
+    }
+  },
+  // Ancient: layered mountains, a pavilion roof and the moon.
+  2: (c, look, rnd) => {
+    const k = c.w / 240
+    const H = c.h / k
+    c.fill(circle(60 * k, H * 0.18 * k, 24 * k), hex(look.glow, 230))
+    for (const [base, alpha] of [
+      [0.5, 110],
+      [0.6, 170],
+      [0.7, 235],
+    ] as const) {
+      const pts: [number, number][] = [[0, H * k]]
+      for (let px = 0; px <= 240; px += 30) pts.push([px * k, (H * base - rnd() * H * 0.12) * k])
+      pts.push([240 * k, H * k])
+      c.fill(polygon(pts), hex(look.land, alpha))
+    }
+    const py = H * 0.62
+    c.fill(
+      polygon([
+        [118 * k, (py - 30) * k],
+        [206 * k, (py - 30) * k],
+        [222 * k, (py - 18) * k],
+        [102 * k, (py - 18) * k],
+      ]),
+      hex(look.land),
+    )
+    c.fill(rect(124 * k, (py - 18) * k, 6 * k, 40 * k), hex(look.land))
+    c.fill(rect(194 * k, (py - 18) * k, 6 * k, 40 * k), hex(look.land))
+    c.fill(rect(112 * k, (py + 20) * k, 100 * k, 8 * k), hex(look.land))
+  },
+  // Sweet: soft lights, round trees and hearts in the air.
+  3: (c, look, rnd) => {
+    const k = c.w / 240
+    const H = c.h / k
+    for (let i = 0; i < 16; i++)
+      c.fill(
+        circle(rnd() * 240 * k, rnd() * H * 0.6 * k, (6 + rnd() * 16) * k),
+        hex(look.glow, 40 + rnd() * 50),
+      )
+    for (let i = 0; i < 5; i++)
+      c.fill(
+        heart((20 + rnd() * 200) * k, (20 + rnd() * H * 0.45) * k, (6 + rnd() * 10) * k),
+        hex('#ffffff', 170),
+      )
+    for (const tx of [30, 210]) {
+      c.fill(rect((tx - 4) * k, H * 0.62 * k, 8 * k, H * 0.3 * k), hex(look.land, 220))
+      c.fill(circle(tx * k, H * 0.58 * k, 34 * k), hex(look.land, 200))
+    }
+    c.fill(rect(0, H * 0.86 * k, 240 * k, H * 0.14 * k), hex(look.land, 230))
+  },
+  // Comeback: light rays behind a high stage.
+  4: (c, look) => {
+    const k = c.w / 240
+    const H = c.h / k
+    const cx = 120 * k
+    const cy = H * 0.42 * k
+    for (let i = 0; i < 18; i += 2) {
+      const a0 = (i / 18) * Math.PI * 2
+      const a1 = ((i + 1) / 18) * Math.PI * 2
+      const r = c.h * 1.2
+      c.fill(
+        polygon([
+          [cx, cy],
+          [cx + Math.cos(a0) * r, cy + Math.sin(a0) * r],
+          [cx + Math.cos(a1) * r, cy + Math.sin(a1) * r],
+        ]),
+        hex(look.glow, 46),
+      )
+    }
+    c.fill(circle(cx, cy, 44 * k), hex(look.glow, 90))
+    c.fill(circle(cx, cy, 26 * k), hex(look.glow, 200))
+    c.fill(rect(0, H * 0.8 * k, 240 * k, H * 0.2 * k), hex(look.land, 240))
+    c.fill(
+      polygon([
+        [0, H * 0.8 * k],
+        [240 * k, H * 0.8 * k],
+        [210 * k, H * 0.74 * k],
+        [30 * k, H * 0.74 * k],
+      ]),
+      hex(look.land, 200),
+    )
+  },
+  // Mystery: fog over a wet street, a lamp and rain.
+  5: (c, look, rnd) => {
+    const k = c.w / 240
+    const H = c.h / k
+    for (let i = 0; i < 4; i++) c.fill(rect(0, H * (0.3 + i * 0.12) * k, 240 * k, 16 * k), hex('#ffffff', 14))
+    let x = -4
+    while (x < 240) {
+      const w = 30 + rnd() * 36
+      const top = H * (0.3 + rnd() * 0.2)
+      c.fill(rect(x * k, top * k, w * k, (H - top) * k), hex(look.land, 200))
+      if (rnd() < 0.6) c.fill(rect((x + w / 2 - 4) * k, (top + 20) * k, 8 * k, 10 * k), hex(look.glow, 120))
+      x += w + 4
+    }
+    c.fill(rect(180 * k, H * 0.4 * k, 4 * k, H * 0.5 * k), hex('#000000', 230))
+    c.fill(circle(182 * k, H * 0.4 * k, 40 * k), hex(look.glow, 45))
+    c.fill(circle(182 * k, H * 0.4 * k, 9 * k), hex(look.glow, 240))
+    for (let i = 0; i < 40; i++) {
+      const rx = rnd() * 240
+      const ry = rnd() * H * 0.9
+      c.fill(
+        line(
+          [
+            [rx * k, ry * k],
+            [(rx - 3) * k, (ry + 12) * k],
+          ],
+          1 * k,
+        ),
+        hex('#ffffff', 60),
+      )
+    }
+    c.fill(rect(0, H * 0.88 * k, 240 * k, H * 0.12 * k), hex('#000000', 180))
+  },
+}
+
+/** A standing figure, `s` pixels a unit, feet at (x, y): a coat, or a long-haired figure in a dress. */
+function figure(c: Canvas, x: number, y: number, s: number, dress: boolean, colour: RGBA): void {
+  const head = y - 92 * s
+  c.fill(circle(x, head, 9 * s), colour)
+  if (dress) {
+    c.fill(roundRect(x - 10 * s, head - 6 * s, 20 * s, 26 * s, 9 * s), colour)
+    c.fill(
+      polygon([
+        [x - 8 * s, y - 78 * s],
+        [x + 8 * s, y - 78 * s],
+        [x + 22 * s, y - 8 * s],
+        [x - 22 * s, y - 8 * s],
+      ]),
+      colour,
+    )
+    c.fill(rect(x - 7 * s, y - 10 * s, 4 * s, 10 * s), colour)
+    c.fill(rect(x + 3 * s, y - 10 * s, 4 * s, 10 * s), colour)
+  } else {
+    c.fill(roundRect(x - 13 * s, y - 80 * s, 26 * s, 44 * s, 6 * s), colour)
+    c.fill(rect(x - 11 * s, y - 40 * s, 9 * s, 40 * s), colour)
+    c.fill(rect(x + 2 * s, y - 40 * s, 9 * s, 40 * s), colour)
+  }
+}
+
+function backdrop(w: number, h: number, index: number, category: number): Canvas {
+  const look = LOOKS[index % LOOKS.length]
+  const c = new Canvas(w, h)
+  c.fill(all, linear(hex(look.sky[0]), hex(look.sky[1]), 0, 0, w * 0.3, h))
+  scenery[category](c, look, randomOf(index + 1))
+  return c
+}
+
+/** Coverage of `lines` of text drawn centred by ffmpeg at `size` px, `border` px of outline. */
+function textMask(
+  w: number,
+  h: number,
+  lines: string[],
+  size: number,
+  top: number,
+  border: number,
+): Uint8Array {
+  const font = CJK_FONT.find((f) => existsSync(f))
+  if (!font) throw new Error('no Chinese font: apt-get install fonts-wqy-microhei')
+  const draws = lines.map(
+    (t, i) =>
+      `drawtext=fontfile=${font}:text='${t}':fontsize=${size}:fontcolor=white:borderw=${border}:` +
+      `bordercolor=white:x=(w-tw)/2:y=${Math.round(top + i * size * 1.18)}`,
+  )
+  const r = spawnSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=black:s=${w}x${h}:d=1`,
+      '-frames:v',
+      '1',
+      '-vf',
+      draws.join(','),
+    ].concat(['-f', 'rawvideo', '-pix_fmt', 'gray', '-']),
+    { maxBuffer: 1 << 24 },
+  )
+  if (r.status !== 0) throw new Error(`ffmpeg failed to draw a title: ${r.stderr}`)
+  return new Uint8Array(r.stdout)
+}
+
+/** A title in one line, or two when long (split at its colon, else in the middle). */
+function titleLines(title: string): string[] {
+  const chars = [...title]
+  if (chars.length <= 6) return [title]
+  const colon = chars.findIndex((ch) => ch === '：' || ch === ':')
+  if (colon > 0) return [chars.slice(0, colon).join(''), chars.slice(colon + 1).join('')]
+  const half = Math.ceil(chars.length / 2)
+  return [chars.slice(0, half).join(''), chars.slice(half).join('')]
+}
+
+function cover(p: { title: string; category: number }, index: number): Canvas {
+  const w = 240
+  const h = 320
+  const look = LOOKS[index % LOOKS.length]
+  const c = backdrop(w, h, index, p.category)
+  // The pair in the foreground, as the posters of the genre show them.
+  const shade = hex('#000000', 215)
+  figure(c, 96, 262, 1.25, false, shade)
+  figure(c, 142, 262, 1.15, true, shade)
+  c.fill(rect(0, 150, w, 170), linear(hex('#000000', 0), hex('#000000', 170), 0, 150, 0, 320))
+  const lines = titleLines(p.title)
+  const longest = Math.max(...lines.map((l) => [...l].length))
+  const size = Math.min(34, Math.floor(196 / longest))
+  const top = 250 - lines.length * size * 1.18
+  c.mask(textMask(w, h, lines, size, top, 3), hex('#000000', 200), 1, 2)
+  c.mask(
+    textMask(w, h, lines, size, top, 0),
+    linear(hex(look.title[0]), hex(look.title[1]), 0, top, 0, top + lines.length * size),
+  )
+  return c
+}
+
+const sceneDir = process.argv.includes('--scenes') ? process.argv[process.argv.indexOf('--scenes') + 1] : null
+if (sceneDir) {
+  // The layers of the demo videos (scripts/make-media.sh moves and captions them): per playlet its
+  // backdrop and its two figures, and a list of ids, genres and titles.
+  mkdirSync(sceneDir, { recursive: true })
+  const rows: string[] = []
+  DEMO_PLAYLETS.forEach((p, i) => {
+    const id = i + 1
+    // The figures walk on a plain terrace: moving over the lit scenery would cost the videos' bytes.
+    const bg = backdrop(360, 640, i, p.category)
+    bg.fill(rect(0, 392, 360, 248), linear(hex(LOOKS[i].land), hex('#000000'), 0, 392, 0, 640))
+    bg.fill(rect(0, 390, 360, 3), hex(LOOKS[i].glow, 90))
+    writeFileSync(join(sceneDir, `bg-${id}.png`), bg.png())
+    for (const [name, dress] of [
+      ['a', false],
+      ['b', true],
+    ] as const) {
+      const f = new Canvas(64, 200)
+      figure(f, 32, 198, 1.6, dress, hex('#000000', 235))
+      writeFileSync(join(sceneDir, `fig-${id}-${name}.png`), f.png())
+    }
+    rows.push(`${id}\t${p.category}\t${p.title}`)
+  })
+  writeFileSync(join(sceneDir, 'list.tsv'), `${rows.join('\n')}\n`)
+  console.log(`wrote the layers of ${rows.length} scenes under ${sceneDir}`)
+  process.exit(0)
+}
+
+// Covers of the demo playlets: the setting of each, its pair of figures and its title, as WebP (a
+// third of the PNG's bytes for these gradients).
+DEMO_PLAYLETS.forEach((p, i) => {
+  const png = join(root, `cover/${i + 1}.png`)
+  save(`cover/${i + 1}.png`, cover(p, i))
+  const webp = spawnSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    png,
+    '-c:v',
+    'libwebp',
+    '-quality',
+    '82',
+    png.replace(/png$/, 'webp'),
+  ])
+  if (webp.status !== 0) throw new Error(`ffmpeg could not write the WebP cover: ${webp.stderr}`)
+  rmSync(png)
+})
 
 // The app logo and icon: a green rounded square with a white play mark and a small spark.
 for (const [path, size] of [
@@ -676,102 +1025,6 @@ for (const [name, draw] of Object.entries(tabs)) {
     save(`tab/${name}${suffix}.png`, c)
   }
 }
-
-// Covers of the demo playlets: a gradient in the genre's colours, a motif and the playlet's number.
-const genres: Record<number, { from: string; to: string; motif: (c: Canvas) => void }> = {
-  1: {
-    from: '#1e3c72',
-    to: '#2a5298',
-    motif: (c) => {
-      // City skyline.
-      const blds: [number, number, number][] = [
-        [10, 60, 150],
-        [70, 45, 190],
-        [115, 55, 130],
-        [170, 60, 175],
-      ]
-      for (const [x, w, h] of blds) c.fill(rect(x, 320 - h, w, h), hex('#0d1b3a', 220))
-      for (let i = 0; i < 40; i++)
-        c.fill(rect(18 + (i % 8) * 27, 180 + Math.floor(i / 8) * 22, 7, 9), hex('#ffd76a', 180))
-    },
-  },
-  2: {
-    from: '#8e2de2',
-    to: '#c0392b',
-    motif: (c) => {
-      // Mountains under a moon.
-      c.fill(circle(170, 80, 34), hex('#ffeeb0', 230))
-      c.fill(
-        polygon([
-          [0, 320],
-          [0, 220],
-          [70, 150],
-          [130, 230],
-          [180, 170],
-          [240, 240],
-          [240, 320],
-        ]),
-        hex('#2b0f3a', 210),
-      )
-    },
-  },
-  3: {
-    from: '#ff758c',
-    to: '#ff7eb3',
-    motif: (c) => {
-      c.fill(heart(120, 150, 60), hex('#ffffff', 200))
-      c.fill(heart(60, 70, 20), hex('#ffffff', 120))
-      c.fill(heart(190, 230, 26), hex('#ffffff', 140))
-    },
-  },
-  4: {
-    from: '#f7971e',
-    to: '#e53935',
-    motif: (c) => {
-      // A lightning bolt.
-      c.fill(
-        polygon([
-          [140, 40],
-          [70, 170],
-          [115, 170],
-          [90, 290],
-          [175, 140],
-          [128, 140],
-        ]),
-        hex('#fff3a0', 230),
-      )
-    },
-  },
-  5: {
-    from: '#232526',
-    to: '#414345',
-    motif: (c) => {
-      // A magnifying glass.
-      c.fill(ring(110, 130, 52, 12), hex('#cfd8dc', 230))
-      c.fill(
-        line(
-          [
-            [148, 168],
-            [200, 222],
-          ],
-          18,
-        ),
-        hex('#cfd8dc', 230),
-      )
-      c.fill(circle(110, 130, 40), hex('#90caf9', 60))
-    },
-  },
-}
-const coverGenre = [1, 5, 4, 2, 3, 4, 2, 3, 1, 5, 4, 3, 2, 5]
-coverGenre.forEach((g, i) => {
-  const c = new Canvas(240, 320)
-  const { from, to, motif } = genres[g]
-  const tint = (i * 23) % 60
-  c.fill(all, linear(mix(hex(from), hex('#ffffff'), tint / 400), hex(to), 0, 0, 240, 320))
-  motif(c)
-  c.fill(rect(0, 250, 240, 70), linear(hex('#000000', 0), hex('#000000', 140), 0, 250, 0, 320))
-  save(`cover/${i + 1}.png`, c)
-})
 
 // Advertisement pictures.
 const adPoster = (w: number, h: number, from: string, to: string, draw: (c: Canvas) => void) => {

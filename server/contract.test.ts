@@ -105,7 +105,7 @@ describe('browse and search', () => {
     expect(playlets[0]).toMatchObject({
       title: expect.any(String),
       introduce: expect.any(String),
-      image: expect.stringMatching(/^\/static\/cover\/\d+\.png$/),
+      image: expect.stringMatching(/^\/static\/cover\/\d+\.webp$/),
       categoryName: expect.any(String),
       total: expect.any(Number),
       hot: expect.any(Number),

@@ -6,8 +6,10 @@ import { hashPassword } from './crypto'
 import { demoAccounts } from './settings'
 import { SIGN_REWARDS } from './routes/coins'
 
-export const DEMO_VIDEOS = 6
-export const episodeUrl = (n: number) => `/media/ep${((n - 1) % DEMO_VIDEOS) + 1}.mp4`
+/** A demo playlet's first episode has a video of its own; its later ones share one scene. */
+export const episodeUrl = (playletId: number, rank: number) =>
+  rank === 1 ? `/media/p${playletId}-1.mp4` : `/media/p${playletId}.mp4`
+export const coverUrl = (playletId: number) => `/static/cover/${playletId}.webp`
 
 const categories = ['都市', '古装', '甜宠', '逆袭', '悬疑']
 
@@ -92,6 +94,9 @@ function markDemoNumbersProved(db: DB): void {
   ).run(...demoAccounts.map((a) => a.mobile))
 }
 
+/** The demo playlets' titles and genres, in catalogue order: the scripts draw their covers and videos. */
+export const DEMO_PLAYLETS = playlets.map(([title, category]) => ({ title, category }))
+
 export async function seedIfEmpty(
   db: DB,
   now: number,
@@ -128,23 +133,12 @@ export async function seedIfEmpty(
       )
       playlets.forEach(([title, category, total, hot, tag, introduce], i) => {
         const id = i + 1
-        playlet.run(
-          id,
-          title,
-          introduce,
-          `/static/cover/${id}.png`,
-          category,
-          total,
-          hot,
-          tag,
-          i,
-          now - (30 - i) * day,
-        )
+        playlet.run(id, title, introduce, coverUrl(id), category, total, hot, tag, i, now - (30 - i) * day)
         for (let r = 1; r <= total; r++) {
           // The feed recommends the three free episodes of every playlet, taking turns between playlets.
           const recommend = r <= 3 ? (r - 1) * playlets.length + id : 0
           const likes = Math.max(0, hot * 137 - r * 53 + ((id * 7919 + r * 104729) % 900))
-          episode.run(id, r, episodeUrl(i + r), r >= 4 ? 1 : 0, likes, recommend)
+          episode.run(id, r, episodeUrl(id, r), r >= 4 ? 1 : 0, likes, recommend)
         }
       })
 

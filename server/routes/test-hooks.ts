@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { api } from '../guard'
 import { HttpError, record, str } from '../http'
+import { episodeUrl } from '../seed'
 
 export function testHookRoutes(app: FastifyInstance, ctx: Ctx): void {
   const answer = (code: string | null) => {
@@ -62,7 +63,7 @@ export function testHookRoutes(app: FastifyInstance, ctx: Ctx): void {
         const row = ctx.db
           .prepare(
             `INSERT INTO playlets (title, introduce, image, category_id, total, hot, tag, sort, created_at)
-             VALUES (?, ?, '/static/cover/1.png', (SELECT MIN(id) FROM categories), 3, 0, 'new', 0, ?) RETURNING id`,
+             VALUES (?, ?, '/static/cover/1.webp', (SELECT MIN(id) FROM categories), 3, 0, 'new', 0, ?) RETURNING id`,
           )
           .get(title, introduce, ctx.now()) as { id: number }
         const last = recommend
@@ -74,7 +75,7 @@ export function testHookRoutes(app: FastifyInstance, ctx: Ctx): void {
             .prepare(
               'INSERT INTO episodes (playlet_id, ranks, url, ad_lock, recommend) VALUES (?, ?, ?, 0, ?)',
             )
-            .run(row.id, r, `/media/ep${r}.mp4`, recommend ? last + r : 0)
+            .run(row.id, r, episodeUrl(1, r), recommend ? last + r : 0)
         return row.id
       })()
       return { id }

@@ -14,7 +14,7 @@ export const ALBUM_DENIED = 2
 
 const LABEL: Record<PermissionKind, string> = { camera: '相机', album: '相册（照片和视频）' }
 const SIMULATED_2G = '模拟 2G 网络'
-const ALBUM = Array.from({ length: 8 }, (_, i) => `/static/cover/${i + 1}.png`)
+const ALBUM = Array.from({ length: 8 }, (_, i) => `/static/cover/${i + 1}.webp`)
 
 const STYLE_ID = 'qv-chooser-style'
 const CSS = `
