@@ -66,7 +66,12 @@ describe('web build theater', () => {
     const tops = await cells.evaluateAll((els) => els.slice(0, 3).map((e) => e.getBoundingClientRect().top))
     expect(new Set(tops).size).toBe(1)
     const src = await cells.first().locator('img').getAttribute('src')
-    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/static\/cover\/\d+\.png$/)
+    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/static\/cover\/\d+\.webp$/)
+    // Each playlet has a cover of its own.
+    const covers = await page
+      .locator('.grid-cell:not([data-tag="ad"]) img')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('src')))
+    expect(new Set(covers).size).toBe(covers.length)
     const loaded = await cells
       .first()
       .locator('img')

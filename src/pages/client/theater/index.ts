@@ -17,10 +17,13 @@ import { openAdOverlay, rewardSeconds } from '@/util/advert'
 import { store } from '@/util/store'
 import { $tool } from '@/util/tool'
 import { footerText, type FooterStatus } from './footer'
+import { gridSlice, rowSpan, type GridFrame, type GridSlice, type RowSpan } from './window'
 
 const SRC = 'pages/client/theater/index.ts'
 const PAGE_SIZE = THEATER_PAGE_SIZE
 const VERSION_CHECK_DELAY = 5000
+/** The grid's columns, as its style lays them out. */
+export const GRID_COLUMNS = 3
 
 export interface ListQuery {
   currentPage: number
@@ -124,12 +127,21 @@ export default definePage(({ platform }) => {
     footer: computed((): string => footerText(state.status)),
     rows: computed((): RankRow[] => (state.listQuery.type === 'top' ? rankRows(state.list) : [])),
     cells: computed((): GridCell[] => (state.listQuery.type === 'top' ? [] : gridCells(state.list))),
+    /** Where the view measured the grid; null until then (and on the server). */
+    frame: null as GridFrame | null,
+    /** The rows in the document: it changes only as the scroll crosses a step of rows. */
+    span: rowSpan(0, null) as RowSpan,
+    shown: computed((): GridSlice<GridCell> => gridSlice(state.cells, GRID_COLUMNS, state.span, state.frame)),
   })
   // The scroll offset is kept out of the state: a view that read it would render on every scroll event.
   let scrollTop = 0
   let pinTop = DEFAULT_PIN_TOP
   const pin = () => {
     state.pinned = scrollTop >= pinTop
+  }
+  const reframe = () => {
+    const span = rowSpan(scrollTop, state.frame)
+    if (span.first !== state.span.first || span.last !== state.span.last) state.span = span
   }
   let shown = false
   let versionTimer: number | null = null
@@ -209,6 +221,24 @@ export default definePage(({ platform }) => {
       pinTop = top
       pin()
     },
+    /**
+     * The view's measure of the grid: its top as far from the viewport's, a row's pitch and the
+     * viewport's height, in px.
+     */
+    gridMeasured(m: GridFrame) {
+      const frame = { top: m.top + scrollTop, pitch: m.pitch, viewport: m.viewport }
+      const was = state.frame
+      const same = (a: number, b: number) => Math.abs(a - b) < 0.5
+      if (
+        was &&
+        same(was.top, frame.top) &&
+        same(was.pitch, frame.pitch) &&
+        same(was.viewport, frame.viewport)
+      )
+        return
+      state.frame = frame.pitch > 0 ? frame : null
+      reframe()
+    },
     changeIndex(e: TabChange) {
       const q = state.listQuery
       if (e.categoryId === undefined) delete q.playletCategoryId
@@ -278,6 +308,7 @@ export default definePage(({ platform }) => {
       onPageScroll(e: { scrollTop: number }) {
         scrollTop = e.scrollTop
         pin()
+        reframe()
       },
     },
     handlers,
