@@ -11,8 +11,11 @@
 //   finger swipes down through it and back at 4× CPU; counts frames longer than 20 ms, the scroll events
 //   and how often the theater's view rendered meanwhile. A further pass is traced, which tells the frames
 //   whose own main-thread work ran over 20 ms, and what took it, from those the browser drew late.
+// - Appending a page: in one list, the page-3 reply and then the page-40 one, each from the end of its
+//   reply to the first frame drawn with its items, at 4× CPU (the list loaded up to it at full speed),
+//   as a ratio; and the elements in the theater after each.
 // Run: node --import tsx bench/theater.ts (BENCH_ROUNDS: paint rounds, 7; BENCH_SCROLL_ROUNDS: rounds
-// of swipes, 1; 0 skips them)
+// of swipes, 1; BENCH_APPEND_ROUNDS: rounds of appending, 5; 0 skips them)
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
@@ -21,6 +24,9 @@ import { launchBrowser, median, startBenchServer, type BenchServer } from './har
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
 const SCROLL_ROUNDS = Number(process.env.BENCH_SCROLL_ROUNDS ?? 1)
+const APPEND_ROUNDS = Number(process.env.BENCH_APPEND_ROUNDS ?? 5)
+const SHORT_PAGE = 3
+const LONG_PAGE = 40
 const FIRST_ITEMS = 10
 const LIST_ITEMS = 180
 const SLOW = 4
@@ -152,7 +158,11 @@ async function staticCopy(page: Page, n: number, scroller: boolean): Promise<str
       const grid = theater.querySelector('.theater-grid')!
       const copy = theater.cloneNode(false) as Element
       const list = grid.cloneNode(false) as Element
-      Array.from(grid.children)
+      // The grid holds only the rows near the viewport: the cells gathered while scrolling stand in.
+      list.removeAttribute('style')
+      const gathered = (window as W).__benchCells as Map<number, Element> | undefined
+      const cells = gathered ? [...gathered.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]) : []
+      ;(cells.length >= n ? cells : Array.from(grid.children))
         .slice(0, n)
         .forEach((c) => list.appendChild(c.cloneNode(true)))
       copy.appendChild(list)
@@ -196,22 +206,25 @@ async function openTheater(browser: Browser, url: string): Promise<Page> {
   return page
 }
 
+/** The items in the list: the grid holds only those near the viewport, and each cell tells the count. */
 const listState = (page: Page) =>
   page.evaluate((active) => {
-    const n = document.querySelectorAll(`${active} .grid-cell`).length
+    const n = Number(document.querySelector(`${active} .grid-cell`)?.getAttribute('aria-setsize') ?? 0)
     const status = document.querySelector(`${active} .load-footer`)?.getAttribute('data-status') ?? ''
     return { n, status }
   }, ACTIVE)
 
-/** Reaches the bottom, page after page, until the whole list is in. */
-async function loadWholeList(page: Page): Promise<number> {
+/** Reaches the bottom, page after page, until the whole list is in (or `until` items are). */
+async function loadWholeList(page: Page, until = Infinity): Promise<number> {
   const scroller = page.locator(`${ACTIVE} .qv-scroll`)
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 200; i++) {
     const { n, status } = await listState(page)
-    if (n >= LIST_ITEMS && status === 'nomore') {
+    if (n >= until) return n
+    if (until === Infinity && n >= LIST_ITEMS && status === 'nomore') {
       await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
       return n
     }
+    if (status === 'nomore') throw new Error(`the list ended at ${n} items`)
     // Reach-bottom fires again only after the page has left its end (scroll events come once a frame,
     // so the two positions are a frame apart).
     await scroller.evaluate(async (el) => {
@@ -221,12 +234,71 @@ async function loadWholeList(page: Page): Promise<number> {
     })
     await page.waitForFunction(
       ({ active, n }) =>
-        document.querySelectorAll(`${active} .grid-cell`).length > n ||
+        Number(document.querySelector(`${active} .grid-cell`)?.getAttribute('aria-setsize') ?? 0) > n ||
         document.querySelector(`${active} .load-footer`)?.getAttribute('data-status') === 'nomore',
       { active: ACTIVE, n },
     )
   }
   throw new Error(`the list did not reach ${LIST_ITEMS} items`)
+}
+
+/** Scrolls through the whole list, gathering a copy of every cell by its place (for the static copy). */
+async function gatherCells(page: Page): Promise<void> {
+  await page.locator(`${ACTIVE} .qv-scroll`).evaluate(async (el) => {
+    const cells = new Map<number, Element>()
+    for (let y = 0; ; y += el.clientHeight / 2) {
+      el.scrollTo({ top: y })
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      for (const c of Array.from(el.querySelectorAll('.grid-cell')))
+        cells.set(Number(c.getAttribute('aria-posinset')), c.cloneNode(true) as Element)
+      if (y >= el.scrollHeight) break
+    }
+    ;(window as W).__benchCells = cells
+    el.scrollTo({ top: 0 })
+  })
+}
+
+/**
+ * Reaches the bottom once and times the page that comes: from the end of its reply to the first frame
+ * drawn with its items in (the app's work on the reply: its render, style, layout and paint).
+ */
+async function appendOnce(page: Page): Promise<{ ms: number; elements: number }> {
+  return page.evaluate(async (active) => {
+    const el = document.querySelector(`${active} .qv-scroll`)!
+    const theater = el.querySelector('.theater')!
+    const size = () => Number(theater.querySelector('.grid-cell')?.getAttribute('aria-setsize') ?? 0)
+    const n = size()
+    performance.clearResourceTimings()
+    const drawn = new Promise<number>((resolve) => {
+      const obs = new MutationObserver(() => {
+        if (size() <= n) return
+        obs.disconnect()
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel()
+          ch.port1.onmessage = () => resolve(performance.now())
+          ch.port2.postMessage(0)
+        })
+      })
+      obs.observe(theater, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-setsize'],
+      })
+    })
+    el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 300) })
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    el.scrollTo({ top: el.scrollHeight })
+    const at = await drawn
+    const replies = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/theater/newslist')) as PerformanceResourceTiming[]
+    if (!replies.length) throw new Error('no list reply was timed')
+    return {
+      ms: at - replies[replies.length - 1].responseEnd,
+      elements: theater.querySelectorAll('*').length,
+    }
+  }, ACTIVE)
 }
 
 /** Counts the renders of the theater's own view (a page of the page stack) in `__renders`. */
@@ -473,20 +545,22 @@ const traced = (name: string, f: TracedFrames) =>
 const fmt = (xs: number[]) =>
   `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
 
+async function seedPlaylet(server: BenchServer, i: number): Promise<void> {
+  const res = await fetch(`${server.base}/api/__test__/seed-playlet`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ title: `剧场长列表 ${i + 1}`, introduce: '用于滚动测量的短剧。' }),
+  })
+  if (!res.ok) throw new Error(`seeding failed: ${res.status}`)
+}
+
 async function main() {
   const server: BenchServer = await startBenchServer()
   const browser = await launchBrowser()
   try {
     // Enough playlets for a list of LIST_ITEMS (one item of every page of ten is an advertisement).
     const have = (server.app.db.prepare('SELECT COUNT(*) AS n FROM playlets').get() as { n: number }).n
-    for (let i = have; i < Math.ceil((LIST_ITEMS * 9) / 10) + 5; i++) {
-      const res = await fetch(`${server.base}/api/__test__/seed-playlet`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ title: `剧场长列表 ${i + 1}`, introduce: '用于滚动测量的短剧。' }),
-      })
-      if (!res.ok) throw new Error(`seeding failed: ${res.status}`)
-    }
+    for (let i = have; i < Math.ceil((LIST_ITEMS * 9) / 10) + 5; i++) await seedPlaylet(server, i)
     const warm = await openTheater(browser, `${server.base}/`)
     writeFileSync(join(server.dist, 'bench-static.html'), await staticCopy(warm, FIRST_ITEMS, false))
     writeFileSync(join(server.dist, 'bench-static.js'), STATIC_TAP)
@@ -547,8 +621,10 @@ async function main() {
     for (const b of SCROLL_ROUNDS > 0 ? builds : []) {
       const page = await openTheater(browser, b.url)
       const items = await loadWholeList(page)
-      if (b.name === 'web')
+      if (b.name === 'web') {
+        await gatherCells(page)
         writeFileSync(join(server.dist, 'bench-static-list.html'), await staticCopy(page, items, true))
+      }
       const ctx = await phoneContext(browser)
       const bare = await ctx.newPage()
       await bare.goto(`${server.base}/bench-static-list.html`)
@@ -582,6 +658,50 @@ async function main() {
       `  traced: frames whose main-thread work took over ${LONG_FRAME} ms, by what took the most of it` +
         ' (render: style, layout, paint, hit tests; script; garbage collection)',
     )
+
+    // Appending a page to a short list and to a long one, in the same page one after the other.
+    if (APPEND_ROUNDS > 0) {
+      const want = (LONG_PAGE + 1) * 10
+      const count = () =>
+        (server.app.db.prepare('SELECT COUNT(*) AS n FROM playlets').get() as { n: number }).n
+      for (let i = count(); i < Math.ceil((want * 9) / 10) + 5; i++) await seedPlaylet(server, i)
+      console.log(
+        `\nappending a page at ${SLOW}× CPU, from the end of its reply to its first frame drawn,` +
+          ` page ${SHORT_PAGE} and page ${LONG_PAGE} of one list, ${APPEND_ROUNDS} rounds:`,
+      )
+      for (const b of builds) {
+        const ratios: number[] = []
+        const short: number[] = []
+        const long: number[] = []
+        const elements = { short: [] as number[], long: [] as number[] }
+        for (let r = 0; r < APPEND_ROUNDS; r++) {
+          const page = await openTheater(browser, b.url)
+          const cdp = await throttled(page.context(), page, 1)
+          const at = async (pageNo: number) => {
+            await loadWholeList(page, (pageNo - 1) * 10)
+            await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW })
+            const m = await appendOnce(page)
+            await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+            return m
+          }
+          const a = await at(SHORT_PAGE)
+          const z = await at(LONG_PAGE)
+          short.push(a.ms)
+          long.push(z.ms)
+          ratios.push(z.ms / a.ms)
+          elements.short.push(a.elements)
+          elements.long.push(z.elements)
+          await page.context().close()
+        }
+        console.log(
+          `  ${b.name.padEnd(6)} page ${LONG_PAGE} to page ${SHORT_PAGE}: ${fmt(ratios)}` +
+            `   page ${SHORT_PAGE} ${median(short).toFixed(0)} ms, page ${LONG_PAGE} ${median(long).toFixed(0)} ms;` +
+            ` elements in the theater ${Math.max(...elements.short)} at page ${SHORT_PAGE},` +
+            ` ${Math.max(...elements.long)} at page ${LONG_PAGE}`,
+        )
+      }
+      console.log(`  goal ≤ 1.3×, elements bounded whatever the number of pages`)
+    }
   } finally {
     await browser.close()
     await server.close()
