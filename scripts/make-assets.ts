@@ -39,16 +39,20 @@ class Canvas {
         let n = 0
         for (let sy = 0; sy < 4; sy++)
           for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) n++
-        if (!n) continue
-        const c = typeof paint === 'function' ? paint(x + 0.5, y + 0.5) : paint
-        const a = (c[3] / 255) * (n / 16)
-        const i = (y * this.w + x) * 4
-        const da = this.px[i + 3]
-        const oa = a + da * (1 - a)
-        for (let k = 0; k < 3; k++) this.px[i + k] = oa ? (c[k] * a + this.px[i + k] * da * (1 - a)) / oa : 0
-        this.px[i + 3] = oa
+        if (n) this.over(x, y, paint, n / 16)
       }
     return this
+  }
+
+  /** Lays `paint` over pixel (x, y) at `coverage` (0..1). */
+  private over(x: number, y: number, paint: Paint, coverage: number): void {
+    const c = typeof paint === 'function' ? paint(x + 0.5, y + 0.5) : paint
+    const a = (c[3] / 255) * coverage
+    const i = (y * this.w + x) * 4
+    const da = this.px[i + 3]
+    const oa = a + da * (1 - a)
+    for (let k = 0; k < 3; k++) this.px[i + k] = oa ? (c[k] * a + this.px[i + k] * da * (1 - a)) / oa : 0
+    this.px[i + 3] = oa
   }
 
   /** Paints through an 8-bit coverage mask of the canvas's size (text drawn by ffmpeg). */
@@ -59,14 +63,7 @@ class Canvas {
         const sy = y - dy
         if (sx < 0 || sy < 0 || sx >= this.w || sy >= this.h) continue
         const n = cover[sy * this.w + sx]
-        if (!n) continue
-        const c = typeof paint === 'function' ? paint(x + 0.5, y + 0.5) : paint
-        const a = (c[3] / 255) * (n / 255)
-        const i = (y * this.w + x) * 4
-        const da = this.px[i + 3]
-        const oa = a + da * (1 - a)
-        for (let k = 0; k < 3; k++) this.px[i + k] = oa ? (c[k] * a + this.px[i + k] * da * (1 - a)) / oa : 0
-        this.px[i + 3] = oa
+        if (n) this.over(x, y, paint, n / 255)
       }
     return this
   }
