@@ -22,7 +22,7 @@ const background = (page: Page, sel: string) =>
 async function pickOnePicture(page: Page, kind: string, open: () => Promise<void>) {
   if (kind === 'web') {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()])
-    await chooser.setFiles('static/cover/3.png')
+    await chooser.setFiles('static/cover/3.webp')
     return
   }
   await open()

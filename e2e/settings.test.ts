@@ -38,7 +38,7 @@ async function attachTwoPictures(page: Page, kind: string) {
   const add = page.locator(`${active} .qv-upload-add`)
   if (kind === 'web') {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()])
-    await chooser.setFiles(['static/cover/1.png', 'static/cover/2.png'])
+    await chooser.setFiles(['static/cover/1.webp', 'static/cover/2.webp'])
     return
   }
   await add.click()
