@@ -131,7 +131,9 @@ export default definePage(({ platform }) => {
     frame: null as GridFrame | null,
     /** The rows in the document: it changes only as the scroll crosses a step of rows. */
     span: rowSpan(0, null) as RowSpan,
-    shown: computed((): GridSlice<GridCell> => gridSlice(state.cells, GRID_COLUMNS, state.span, state.frame)),
+    windowed: computed((): GridSlice<GridCell> =>
+      gridSlice(state.cells, GRID_COLUMNS, state.span, state.frame),
+    ),
   })
   // The scroll offset is kept out of the state: a view that read it would render on every scroll event.
   let scrollTop = 0
