@@ -1,9 +1,12 @@
-// Search through the trigram index answers exactly what the plain substring match over titles and
-// synopses answers, page by page, for terms the index can and cannot narrow down, on the demo
-// catalogue and on a generated one that is then edited (the index follows by triggers).
+// Search through the indexes (trigrams, and pieces of one and two characters) answers exactly what the
+// plain substring match over titles and synopses answers, page by page, for terms the indexes can and
+// cannot narrow down, on the demo catalogue and on a generated one written before the pieces' index
+// existed and then edited (the indexes follow by triggers).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import Database from 'better-sqlite3'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import { openDatabase, type DB } from './db'
 import { call, startServer, type TestServer } from './test-helpers'
@@ -24,6 +27,16 @@ function plainMatch(db: DB, term: string, category: number | null): number[] {
     )
     .all(like, like, ...(category === null ? [] : [category]))
     .map((r) => (r as { id: number }).id)
+}
+
+/** Pieces the triggers left behind or never wrote, against splitting every stored text anew. */
+function gramsOutOfStep(db: DB) {
+  const diff = (a: string, b: string) =>
+    db.prepare(`SELECT gram, playlet_id FROM ${a} EXCEPT SELECT gram, playlet_id FROM ${b} LIMIT 5`).all()
+  return {
+    stale: diff('playlet_grams', 'playlet_gram_source'),
+    missing: diff('playlet_gram_source', 'playlet_grams'),
+  }
 }
 
 /** Every result of the search route, all pages. */
@@ -67,6 +80,17 @@ const TERMS = [
   'ab ab', // with a space
   ' 总', // a space first (the route trims it)
   '😀契约', // outside the basic plane
+  '😀',
+  'A', // one Latin letter, either case
+  'a',
+  'A之', // Latin and Chinese, two characters
+  '1', // digits
+  '12',
+  '龘', // absent, one character
+  '龘鼎', // absent, two
+  '%a', // a LIKE metacharacter in two characters
+  '\\_',
+  '"\'',
   'NEAR(a b)', // words of the index's query language, taken as text
   'a OR b',
   'ab*',
@@ -114,14 +138,25 @@ describe('search on a generated catalogue, also after it is edited', () => {
     '\\',
     '😀',
   ]
+  // One character in 40 from these, so their terms have few enough candidates for the index to sort.
+  const RARE = ['之', '1', '2', 'Z', 'z', 'Ａ', 'ａ', 'É', 'é', '%', '_']
   let seed = 7
   const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n
-  const text = (len: number) => Array.from({ length: len }, () => ALPHABET[rand(ALPHABET.length)]).join('')
+  const char = () => (rand(40) === 0 ? RARE[rand(RARE.length)] : ALPHABET[rand(ALPHABET.length)])
+  const text = (len: number) => Array.from({ length: len }, char).join('')
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qorvane-search-'))
     const file = join(dir, 'q.db')
-    const db = openDatabase(file)
+    // Written with the schema as it stood before the index of short pieces: its migration fills it.
+    const db = new Database(file)
+    const migrations = fileURLToPath(new URL('./migrations', import.meta.url))
+    db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+    for (const f of readdirSync(migrations).sort()) {
+      if (!f.endsWith('.sql') || f >= '075') continue
+      db.exec(readFileSync(join(migrations, f), 'utf8'))
+      db.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(f)
+    }
     db.transaction(() => {
       for (let c = 1; c <= 3; c++)
         db.prepare('INSERT INTO categories (id, name, sort) VALUES (?, ?, ?)').run(c, `类${c}`, c)
@@ -161,9 +196,32 @@ describe('search on a generated catalogue, also after it is edited', () => {
     '常见词',
     '见词',
   ]
+  // Short terms the index of pieces narrows down: each is in some playlets, but not in too many.
+  const short = [
+    '之',
+    'Z',
+    'z',
+    'zZ',
+    'Z之',
+    '1',
+    '12',
+    'Ａ',
+    'ａ',
+    'É',
+    'é',
+    'Éa',
+    '之总',
+    '约之',
+    '%2',
+    '_z',
+  ]
 
   it('finds for every term of the table what the substring match finds, in all and in a category', async () => {
-    for (const term of terms) {
+    const db = srv.app.db
+    expect(gramsOutOfStep(db)).toEqual({ stale: [], missing: [] })
+    for (const term of short) expect(plainMatch(db, term, null).length, term).toBeGreaterThan(0)
+    expect(short.filter((t) => plainMatch(db, t, null).length > SEARCH_CANDIDATES)).toEqual([])
+    for (const term of [...terms, ...short]) {
       expect(await searched(srv, term, null), term).toEqual(plainMatch(srv.app.db, term.trim(), null))
       expect(await searched(srv, term, 2), term).toEqual(plainMatch(srv.app.db, term.trim(), 2))
     }
@@ -209,8 +267,33 @@ describe('search on a generated catalogue, also after it is edited', () => {
       "INSERT INTO playlets (id, title, introduce, category_id, created_at) VALUES (5000, '新剧zq', '约娇妻', 1, 0)",
     ).run()
     db.prepare('UPDATE playlets SET id = 5001 WHERE id = 1').run()
+    // Longer than the positions the pieces are taken from: the term is only past them.
+    const long = `${'契'.repeat(5000)}龘鼎`
+    db.prepare(
+      "INSERT INTO playlets (id, title, introduce, category_id, created_at) VALUES (5002, '长', ?, 1, 0)",
+    ).run(long)
+    db.prepare('UPDATE playlets SET title = ? WHERE id = 3').run(long)
+    db.prepare("UPDATE playlets SET title = '短龘' WHERE id = 3").run()
+    db.prepare('UPDATE playlets SET introduce = ? WHERE id = 4').run(long)
+    db.prepare('DELETE FROM playlets WHERE id = 4').run()
     db.exec("INSERT INTO playlets_search (playlets_search) VALUES ('integrity-check')")
-    for (const term of ['契约娇妻zq', 'zq', 'AB的她', 'b的她', '约娇妻', ...terms])
+    expect(gramsOutOfStep(db)).toEqual({ stale: [], missing: [] })
+    const written = [
+      '契约娇妻zq',
+      'zq',
+      'q',
+      'Q',
+      'Zq',
+      'AB的她',
+      'b的她',
+      '约娇妻',
+      '龘',
+      '鼎',
+      '龘鼎',
+      '短龘',
+      '长',
+    ]
+    for (const term of [...written, ...terms, ...short])
       expect(await searched(srv, term, null), term).toEqual(plainMatch(db, term.trim(), null))
   })
 })

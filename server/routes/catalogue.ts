@@ -56,12 +56,22 @@ export type FirstScreenSource = (
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /**
- * The term as a phrase of the trigram index, or null when the index cannot narrow it down: a term of
- * fewer than three characters has no trigram, and is matched by scanning as before.
+ * The term as a phrase of the trigram index, or null when that index cannot narrow it down: a term of
+ * fewer than three characters has no trigram.
  */
 export function searchPhrase(term: string): string | null {
   if ([...term].length < 3 || term.includes('\0')) return null
   return `"${term.replace(/"/g, '""')}"`
+}
+
+/**
+ * The term as a key of the index of one- and two-character pieces, or null when that index cannot
+ * narrow it down. A NUL ends the text for SQLite's functions, so such a term is scanned for.
+ */
+export function searchGram(term: string): string | null {
+  const length = [...term].length
+  if (length < 1 || length > 2 || term.includes('\0')) return null
+  return term
 }
 
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenReplies: FirstScreenSource } {
@@ -76,7 +86,6 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
     hot: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY p.hot DESC, p.id LIMIT ? OFFSET ?`),
     guess: db.prepare(`SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} ORDER BY RANDOM() LIMIT ${GUESSES}`),
     // Two subqueries: SQLite reads a lone MIN or MAX off the key, but not both in one aggregate.
-    searchHits: db.prepare('SELECT rowid FROM playlets_search WHERE playlets_search MATCH ? LIMIT ?').pluck(),
     idRange: db.prepare('SELECT (SELECT MIN(id) FROM playlets) AS lo, (SELECT MAX(id) FROM playlets) AS hi'),
     playletFrom: db.prepare(
       `SELECT ${PLAYLET_COLUMNS} ${PLAYLET_FROM} WHERE p.id >= ? ORDER BY p.id LIMIT 1`,
@@ -198,6 +207,36 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
       serialize,
     )
 
+  // Each index gives the playlets that may hold a term (every piece of it in a row); the substring
+  // match itself still decides, so a result is exactly what the match alone gives.
+  const searchIndexes = [
+    {
+      key: searchPhrase,
+      hits: db.prepare('SELECT rowid FROM playlets_search WHERE playlets_search MATCH ? LIMIT ?').pluck(),
+      where: 'p.id IN (SELECT rowid FROM playlets_search WHERE playlets_search MATCH ?)',
+    },
+    {
+      key: searchGram,
+      hits: db.prepare("SELECT playlet_id FROM playlet_grams WHERE gram IN (lower(?), '') LIMIT ?").pluck(),
+      where: "p.id IN (SELECT playlet_id FROM playlet_grams WHERE gram IN (lower(?), ''))",
+    },
+  ]
+
+  /**
+   * The condition that narrows a search for the term to an index's candidates, or null when no index
+   * can, or when the term is in so many playlets that the scan in list order, which stops at the page,
+   * finds them sooner than sorting them all.
+   */
+  function searchCandidates(term: string): { where: string; key: string } | null {
+    for (const index of searchIndexes) {
+      const key = index.key(term)
+      if (key === null) continue
+      if (index.hits.all(key, SEARCH_CANDIDATES + 1).length > SEARCH_CANDIDATES) return null
+      return { where: index.where, key }
+    }
+    return null
+  }
+
   /** A theater list query, checked, with the key of its reply (anyone's: it depends on nothing of the caller's). */
   function newsListQuery(b: Record<string, unknown>) {
     const { page, size } = paging(b, 10, 50)
@@ -229,18 +268,17 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): { firstScreenRe
       () => {
         const where: string[] = []
         const params: unknown[] = []
+        const candidates = name ? searchCandidates(name) : null
         if (category !== null) {
-          where.push('p.category_id = ?')
+          // Among a search's few candidates, not along the category's index (which reads all of it
+          // when the term is rare).
+          where.push(candidates ? '+p.category_id = ?' : 'p.category_id = ?')
           params.push(category)
         }
         if (name) {
-          // The index finds the playlets holding every three characters of the term in a row; the
-          // substring match itself still decides, so a result is exactly what the match alone gives.
-          // A term in very many playlets is found sooner by the scan in list order, which stops at the page.
-          const phrase = searchPhrase(name)
-          if (phrase && q.searchHits.all(phrase, SEARCH_CANDIDATES + 1).length <= SEARCH_CANDIDATES) {
-            where.push('p.id IN (SELECT rowid FROM playlets_search WHERE playlets_search MATCH ?)')
-            params.push(phrase)
+          if (candidates) {
+            where.push(candidates.where)
+            params.push(candidates.key)
           }
           where.push("(p.title LIKE ? ESCAPE '\\' OR p.introduce LIKE ? ESCAPE '\\')")
           params.push(likePattern(name), likePattern(name))
