@@ -233,10 +233,20 @@ const CALLS: [
       data: { currentPage: 1, pageSize: 10, id: t.commentEpisode },
     }),
   ],
-  // Below three characters no trigram narrows the search: the substring match scans as before.
-  ['search, 2 chars (scan)', () => ({ path: NEWS, data: { currentPage: 1, pageSize: 9, name: '灯塔' } })],
+  // Terms of one or two characters, found through the index of short pieces; a common one (in every
+  // synopsis) is scanned for in list order, which stops at the page.
+  ['search, 2 chars', () => ({ path: NEWS, data: { currentPage: 1, pageSize: 9, name: '灯塔' } })],
+  ['search, 1 char', () => ({ path: NEWS, data: { currentPage: 1, pageSize: 9, name: '塔' } })],
+  ['search, 2 chars, common', () => ({ path: NEWS, data: { currentPage: 1, pageSize: 9, name: '的她' } })],
+  [
+    'search, 1 char, category',
+    (_t, i) => ({
+      path: NEWS,
+      data: { currentPage: 1, pageSize: 9, name: '塔', playletCategoryId: 1 + (i % 5) },
+    }),
+  ],
 ]
-const GOALS = new Set(CALLS.slice(0, -1).map(([name]) => name))
+const GOALS = new Set(CALLS.map(([name]) => name))
 const UNDER_3MS = new Set(['like list page', 'follow list page'])
 
 console.log(
@@ -322,6 +332,14 @@ const TERMS = [
   '_',
   '"',
   "'",
+  '的她',
+  '之1',
+  'A',
+  'a',
+  'A之',
+  '1',
+  '12',
+  '龘',
 ]
 const plain = (t: Target, term: string) => {
   const like = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
