@@ -225,7 +225,8 @@ describe('search on a generated catalogue, also after it is edited', () => {
       expect(await searched(srv, term, null), term).toEqual(plainMatch(srv.app.db, term.trim(), null))
       expect(await searched(srv, term, 2), term).toEqual(plainMatch(srv.app.db, term.trim(), 2))
     }
-  })
+    // Every page of some eighty terms: a few seconds alone, several times that on a busy machine.
+  }, 120_000)
 
   it('suggests six different playlets at random from a large catalogue, and all of a sparse one', async () => {
     const guess = async () =>
@@ -295,5 +296,5 @@ describe('search on a generated catalogue, also after it is edited', () => {
     ]
     for (const term of [...written, ...terms, ...short])
       expect(await searched(srv, term, null), term).toEqual(plainMatch(db, term.trim(), null))
-  })
+  }, 120_000)
 })
