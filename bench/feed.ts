@@ -5,7 +5,8 @@
 // scroll-snapped list of the same files and plays each where it snaps (goal ≤ 1.2), side by side in one
 // run. Then the bytes fetched per swipe over 30 swipes on a plentiful connection and with the data saver
 // on, in the phone shell (its simulated 2G) and in the web build's feed (the browser's data saver), as a
-// ratio (goal ≤ 0.35), with the swipe-to-first-frame time of both beside it.
+// ratio (goal ≤ 0.35), the video requests per swipe (goal ≤ 1: the next item's file), with the
+// swipe-to-first-frame time of both beside it.
 // Run: node --import tsx bench/feed.ts (BENCH_SWIPES sets the number of swipes, 50 by default;
 // BENCH_PART=saver runs only the data saver's part, BENCH_PART=feed only the first).
 import type { Browser, CDPSession, Page } from 'playwright-core'
@@ -265,6 +266,8 @@ interface SaverPass {
   bytes: number
   /** Of them, the videos' bytes. */
   media: number
+  /** The videos' requests, each a file or part of one the swipe made the browser fetch. */
+  requests: number
   frames: number[]
 }
 
@@ -287,16 +290,33 @@ async function saverPass(
   await cdp.send('Network.enable')
   let bytes = 0
   let media = 0
-  const videos = new Set<string>()
-  cdp.on('Network.requestWillBeSent', (e) => e.type === 'Media' && videos.add(e.requestId))
-  cdp.on('Network.dataReceived', (e) => {
-    const n = e.encodedDataLength || e.dataLength
+  let requests = 0
+  // Only the bytes that came over the wire: Chromium may report a chunk twice, once decoded with no
+  // wire length and once again with its wire length and no decoded one, and a cache hit has none.
+  const loads = new Map<string, { media: boolean; wire: number }>()
+  const add = (id: string, n: number) => {
+    const l = loads.get(id)
+    if (!l || n <= 0) return
+    l.wire += n
     bytes += n
-    if (videos.has(e.requestId)) media += n
+    if (l.media) media += n
+  }
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (loads.has(e.requestId)) return
+    loads.set(e.requestId, { media: e.type === 'Media', wire: 0 })
+    if (e.type === 'Media') requests++
   })
+  cdp.on('Network.dataReceived', (e) => add(e.requestId, e.encodedDataLength))
+  // The finished load's wire length holds its headers as well.
+  cdp.on('Network.loadingFinished', (e) => {
+    add(e.requestId, e.encodedDataLength - (loads.get(e.requestId)?.wire ?? 0))
+    loads.delete(e.requestId)
+  })
+  cdp.on('Network.loadingFailed', (e) => loads.delete(e.requestId))
   await t.open(page, base, saving)
   bytes = 0
   media = 0
+  requests = 0
   const frames: number[] = []
   for (let i = 0; i < SAVER_SWIPES; i++) {
     const from = await t.at(page)
@@ -317,7 +337,12 @@ async function saverPass(
     await page.waitForTimeout(1000)
   }
   await ctx.close()
-  return { bytes: bytes / SAVER_SWIPES, media: media / SAVER_SWIPES, frames }
+  return {
+    bytes: bytes / SAVER_SWIPES,
+    media: media / SAVER_SWIPES,
+    requests: requests / SAVER_SWIPES,
+    frames,
+  }
 }
 
 async function dataSaver(browser: Browser, base: string) {
@@ -334,6 +359,9 @@ async function dataSaver(browser: Browser, base: string) {
     )
     console.log(
       `of them video, normal / data saver:  ${(normal.media / 1024).toFixed(1)} KB / ${(saving.media / 1024).toFixed(1)} KB`,
+    )
+    console.log(
+      `video requests per swipe, normal / data saver: ${normal.requests.toFixed(2)} / ${saving.requests.toFixed(2)} (goal ≤ 1)`,
     )
     console.log(`swipe end → first frame, normal:    median ${fn.toFixed(0)} ms`)
     console.log(
