@@ -587,7 +587,7 @@ function cover(p: { title: string; category: number }, index: number): Canvas {
 const sceneDir = process.argv.includes('--scenes') ? process.argv[process.argv.indexOf('--scenes') + 1] : null
 if (sceneDir) {
   // The layers of the demo videos (scripts/make-media.sh moves and captions them): per playlet its
-  // backdrop and its two figures, and a list of ids, genres and titles.
+  // backdrop and its two figures, and a list of ids, genres, titles and episode counts.
   mkdirSync(sceneDir, { recursive: true })
   const rows: string[] = []
   DEMO_PLAYLETS.forEach((p, i) => {
@@ -605,7 +605,7 @@ if (sceneDir) {
       figure(f, 32, 198, 1.6, dress, hex('#000000', 235))
       writeFileSync(join(sceneDir, `fig-${id}-${name}.png`), f.png())
     }
-    rows.push(`${id}\t${p.category}\t${p.title}`)
+    rows.push(`${id}\t${p.category}\t${p.title}\t${p.total}`)
   })
   writeFileSync(join(sceneDir, 'list.tsv'), `${rows.join('\n')}\n`)
   console.log(`wrote the layers of ${rows.length} scenes under ${sceneDir}`)

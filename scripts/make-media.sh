@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Makes the demo videos under media/: for every demo playlet, its first episode and one scene its later
-# episodes share, each a short shot in the playlet's own setting with its two figures moving and a
-# caption of the title (and of the episode, where the file is one episode's); and the advertisement.
+# Makes the demo videos under media/: for every episode of every demo playlet a short shot in the
+# playlet's own setting with its two figures moving and a caption of the title and the episode; and the
+# advertisement.
 # scripts/make-assets.ts draws the layers (backdrops, figures).
 # Needs Debian's ffmpeg (apt-get install ffmpeg) and fonts-wqy-microhei; the results are committed, so
 # this runs only to change them. H.264 baseline in MP4 plays in every browser the app targets.
@@ -47,10 +47,16 @@ encode=(-c:v libx264 -profile:v baseline -preset veryslow -crf 37 -x264-params m
   -c:a aac -b:a 16k -ac 1 -chunk_duration 10000000 -movflags +faststart)
 
 rm -f media/p*.mp4 media/ep*.mp4
-while IFS=$'\t' read -r id _category title; do
-  scene "p${id}-1.mp4" "$id" first "$title" '第1集'
-  scene "p${id}.mp4" "$id" later "$title" ''
+# A file for every episode, its number in the caption; the shot alternates so neighbours differ.
+while IFS=$'\t' read -r id _category title total; do
+  for ((k = 1; k <= total; k++)); do
+    [ "$(jobs -rp | wc -l)" -ge "$(nproc)" ] && wait -n
+    shot=later
+    ((k % 2)) && shot=first
+    scene "p${id}-${k}.mp4" "$id" "$shot" "$title" "第${k}集" &
+  done
 done <"${layers}/list.tsv"
+wait
 
 # The advertisement: the reading app's own scene, with its name and a call to read.
 ffmpeg -nostdin -v error -y \

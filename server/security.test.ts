@@ -931,7 +931,7 @@ describe('locked episode videos', () => {
     const r = await get(first.url, { Range: 'bytes=0-99' })
     expect(r.status).toBe(206)
     expect(r.headers.get('content-type')).toBe('video/mp4')
-    expect((await get('/media/p1.mp4')).status).toBe(404)
+    expect((await get('/media/p1-1.mp4')).status).toBe(404)
     expect((await get('/media/ad1.mp4')).status).toBe(200)
     expect((await get('/media/e/999999.mp4')).status).toBe(404)
   })

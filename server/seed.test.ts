@@ -7,7 +7,7 @@ import { rootDir } from './app'
 import { migrate, openDatabase, type DB } from './db'
 import { seedIfEmpty } from './seed'
 
-const MIGRATION = '100_demo_media.sql'
+const MIGRATIONS = ['100_demo_media.sql', '101_episode_media.sql']
 
 async function seeded(): Promise<DB> {
   const db = openDatabase(':memory:')
@@ -28,6 +28,9 @@ describe('the demo catalogue', () => {
     expect(new Set(covers.map((c) => c.image)).size).toBe(covers.length)
     expect(covers.filter((c) => !onDisk(c.image))).toEqual([])
     expect(videos.filter((v) => !onDisk(v.url))).toEqual([])
+    // Each demo episode plays a file of its own, its number in the picture.
+    const own = db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT url) AS files FROM episodes').get()
+    expect(own).toEqual({ n: 524, files: 524 })
     // A playlet's videos are its own: no two playlets share a file.
     const owners = db
       .prepare('SELECT url, COUNT(DISTINCT playlet_id) AS n FROM episodes GROUP BY url HAVING n > 1')
@@ -45,15 +48,15 @@ describe('the demo catalogue', () => {
     ).run()
     db.prepare(`UPDATE playlets SET image = '/uploads/own.png' WHERE id = 14`).run()
     db.prepare(`UPDATE episodes SET url = '/media/own.mp4' WHERE playlet_id = 14 AND ranks = 2`).run()
-    db.prepare('DELETE FROM schema_migrations WHERE name = ?').run(MIGRATION)
-    expect(migrate(db)).toEqual([MIGRATION])
+    db.prepare('DELETE FROM schema_migrations WHERE name IN (?, ?)').run(...MIGRATIONS)
+    expect(migrate(db)).toEqual(MIGRATIONS)
 
     const { covers, videos } = files(db)
     expect(covers.filter((c) => !onDisk(c.image)).map((c) => c.image)).toEqual(['/uploads/own.png'])
     expect(videos.filter((v) => !onDisk(v.url)).map((v) => v.url)).toEqual(['/media/own.mp4'])
     expect(
       db.prepare('SELECT url FROM episodes WHERE playlet_id = 3 AND ranks IN (1, 5) ORDER BY ranks').all(),
-    ).toEqual([{ url: '/media/p3-1.mp4' }, { url: '/media/p3.mp4' }])
+    ).toEqual([{ url: '/media/p3-1.mp4' }, { url: '/media/p3-5.mp4' }])
     db.close()
   })
 })

@@ -7,8 +7,11 @@ import { demoAccounts } from './settings'
 import { SIGN_REWARDS } from './routes/coins'
 
 /** A demo playlet's first episode has a video of its own; its later ones share one scene. */
-export const episodeUrl = (playletId: number, rank: number) =>
-  rank === 1 ? `/media/p${playletId}-1.mp4` : `/media/p${playletId}.mp4`
+/** Each demo episode's own video; a playlet beyond the demo ones (the test hooks') takes the first one's. */
+export const episodeUrl = (playletId: number, rank: number) => {
+  const id = playletId >= 1 && playletId <= playlets.length ? playletId : 1
+  return `/media/p${id}-${((rank - 1) % playlets[id - 1][2]) + 1}.mp4`
+}
 export const coverUrl = (playletId: number) => `/static/cover/${playletId}.webp`
 
 const categories = ['都市', '古装', '甜宠', '逆袭', '悬疑']
@@ -95,7 +98,7 @@ function markDemoNumbersProved(db: DB): void {
 }
 
 /** The demo playlets' titles and genres, in catalogue order: the scripts draw their covers and videos. */
-export const DEMO_PLAYLETS = playlets.map(([title, category]) => ({ title, category }))
+export const DEMO_PLAYLETS = playlets.map(([title, category, total]) => ({ title, category, total }))
 
 export async function seedIfEmpty(
   db: DB,
