@@ -9,8 +9,9 @@ import { getRewardedAdvertising } from '../../api'
 import type { Advertising } from '../../api'
 import { rewardSeconds } from '../../util/advert'
 import { store } from '../../util/store'
-import { cyclic, initSwiperData as fillSlots, slotAfter, swiperChange as swipe } from '../series/swiper'
+import { cyclic, decideSwipe, slotAfter, slotsFor } from '../series/swiper'
 import { dataSaver } from '../series/playback'
+import { LOAD_FAILED, adRoute } from '../series/texts'
 
 const SRC = 'components/my-video/my-video.ts'
 
@@ -88,7 +89,6 @@ export type MyVideoEmit = <K extends keyof MyVideoEvents>(event: K, ...args: MyV
 export type WatchAdResult = 'opened' | 'none' | 'failed'
 
 export const videoId = (slot: number) => `video__${slot}`
-export const AD_ROUTES = { image: '/pages/client/ad/splash', video: '/pages/client/ad/video' }
 const START_DELAY = 500
 const FIRST_LOAD_MS = 5000
 const PAUSE_DELAY = 200
@@ -169,7 +169,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     if (!list.length) return
     const index = cyclic(t, list.length)
     if (list.length === 1) state.displayIndex = 0
-    state.displaySwiperList = fillSlots(list, state.displayIndex, index)
+    state.displaySwiperList = slotsFor(list, state.displayIndex, index)
     if (!handles) makeHandles()
     for (const h of handles!) h.stop()
     state.progress = { time: 0, duration: 0 }
@@ -199,7 +199,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     state.current = n
     state.isPlaying = true
     state.isFirstLoad = false
-    const decision = swipe(state, n, state.originList.length)
+    const decision = decideSwipe(state, n, state.originList.length)
     if (decision.kind !== 'move') return
     state.originIndex = decision.originIndex
     state.displayIndex = decision.displayIndex
@@ -227,13 +227,13 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     try {
       const res = await getRewardedAdvertising()
       if (res.status !== 200) {
-        p.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
+        p.ui.showToast({ title: LOAD_FAILED, icon: 'none' })
         return 'failed'
       }
       ad = res.data && typeof res.data === 'object' ? res.data : null
     } catch (err) {
       p.log(SRC, 'getRewardedAdvertising failed', err)
-      p.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
+      p.ui.showToast({ title: LOAD_FAILED, icon: 'none' })
       return 'failed'
     } finally {
       state.adPending = false
@@ -253,7 +253,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     store.set('seconds', rewardSeconds())
     store.set('playletSerId', e.id)
     store.set('advertising', JSON.stringify(ad))
-    const route = ad.classify === 'image' ? AD_ROUTES.image : AD_ROUTES.video
+    const route = adRoute(ad)
     try {
       await p.nav.navigateTo({ url: `${route}?playletSerId=${e.id}` })
     } catch (err) {

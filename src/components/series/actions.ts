@@ -5,9 +5,9 @@ import type { Platform, ShareOptions } from '../../platform'
 import { likePlaylet, watchPlaylet } from '../../api'
 import { settings } from '../../settings'
 import { $tool } from '../../util/tool'
+import { LOAD_FAILED } from './texts'
 
 const LOGIN = '/pages/login/login'
-const LOAD_FAILED = '服务异常，加载失败'
 const ACTION_FAILED = '服务异常，操作失败'
 
 interface Flags {

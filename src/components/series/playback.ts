@@ -34,8 +34,6 @@ export function singleTimer(clock: Clock) {
   }
 }
 
-export type SingleTimer = ReturnType<typeof singleTimer>
-
 /** Fire-and-forget timers that an unload cancels together. */
 export function timerBag(clock: Clock) {
   const handles = new Set<TimerHandle>()

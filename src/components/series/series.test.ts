@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { formatSeconds, groupLabels, groupOf, likeCount, paginateArray } from './format'
 import { speedButtonText, speedLabel, speedList } from './speed'
-import {
-  cyclic,
-  initSwiperData,
-  moveOf,
-  returnSlot,
-  slotVideoIds,
-  swiperChange,
-  touchDirection,
-} from './swiper'
+import { cyclic, slotsFor, moveOf, returnSlot, slotVideoIds, decideSwipe, touchDirection } from './swiper'
 
 describe('labels', () => {
   it.each([
@@ -55,11 +47,11 @@ describe('three-slot swiper', () => {
   const ids = (slots: { id: number }[]) => slots.map((s) => s.id)
 
   it('puts the episode in its slot and its neighbours around it, cyclically', () => {
-    expect(ids(initSwiperData(eps(10), 0, 0))).toEqual([100, 101, 109])
-    expect(ids(initSwiperData(eps(10), 1, 9))).toEqual([108, 109, 100])
-    expect(ids(initSwiperData(eps(10), 2, 4))).toEqual([105, 103, 104])
-    expect(ids(initSwiperData(eps(1), 0, 0))).toEqual([100])
-    expect(initSwiperData([], 0, 0)).toEqual([])
+    expect(ids(slotsFor(eps(10), 0, 0))).toEqual([100, 101, 109])
+    expect(ids(slotsFor(eps(10), 1, 9))).toEqual([108, 109, 100])
+    expect(ids(slotsFor(eps(10), 2, 4))).toEqual([105, 103, 104])
+    expect(ids(slotsFor(eps(1), 0, 0))).toEqual([100])
+    expect(slotsFor([], 0, 0)).toEqual([])
   })
 
   it.each([
@@ -73,33 +65,33 @@ describe('three-slot swiper', () => {
   ])('slot %s to %s is %s', (d, n, move) => expect(moveOf(d, n)).toBe(move))
 
   it('moves forward past the last episode to the first and backward past the first to the last', () => {
-    expect(swiperChange({ displayIndex: 2, originIndex: 9 }, 0, 10)).toEqual({
+    expect(decideSwipe({ displayIndex: 2, originIndex: 9 }, 0, 10)).toEqual({
       kind: 'move',
       move: 'forward',
       originIndex: 0,
       displayIndex: 0,
     })
-    expect(swiperChange({ displayIndex: 0, originIndex: 0 }, 2, 10)).toEqual({
+    expect(decideSwipe({ displayIndex: 0, originIndex: 0 }, 2, 10)).toEqual({
       kind: 'move',
       move: 'backward',
       originIndex: 9,
       displayIndex: 2,
     })
-    expect(swiperChange({ displayIndex: 1, originIndex: 3 }, 1, 10)).toEqual({ kind: 'none' })
+    expect(decideSwipe({ displayIndex: 1, originIndex: 3 }, 1, 10)).toEqual({ kind: 'none' })
   })
 
   it('holds a move back on a locked neighbour, testing the wrapped index', () => {
     const locked = (i: number) => i === 9
-    expect(swiperChange({ displayIndex: 0, originIndex: 0 }, 2, 10, locked)).toEqual({
+    expect(decideSwipe({ displayIndex: 0, originIndex: 0 }, 2, 10, locked)).toEqual({
       kind: 'locked',
       move: 'backward',
       candidate: 9,
     })
-    expect(swiperChange({ displayIndex: 0, originIndex: 0 }, 1, 10, locked).kind).toBe('move')
+    expect(decideSwipe({ displayIndex: 0, originIndex: 0 }, 1, 10, locked).kind).toBe('move')
   })
 
   it('never moves a playlet of one episode', () => {
-    expect(swiperChange({ displayIndex: 0, originIndex: 0 }, 1, 1)).toEqual({ kind: 'none' })
+    expect(decideSwipe({ displayIndex: 0, originIndex: 0 }, 1, 1)).toEqual({ kind: 'none' })
   })
 
   it('keeps at most three distinct slots over a run of swipes, always holding the neighbours', () => {
@@ -107,10 +99,10 @@ describe('three-slot swiper', () => {
     let pos = { displayIndex: 0, originIndex: 0 }
     const seq = [1, 2, 0, 1, 2, 0, 2, 1, 0, 1, 2, 0]
     for (const n of seq) {
-      const d = swiperChange(pos, n, list.length)
+      const d = decideSwipe(pos, n, list.length)
       if (d.kind !== 'move') throw new Error('expected a move')
       pos = { displayIndex: d.displayIndex, originIndex: d.originIndex }
-      const slots = initSwiperData(list, pos.displayIndex, pos.originIndex)
+      const slots = slotsFor(list, pos.displayIndex, pos.originIndex)
       expect(slots).toHaveLength(3)
       expect(slots[pos.displayIndex]).toBe(list[pos.originIndex])
       expect(slots[cyclic(pos.displayIndex + 1, 3)]).toBe(list[cyclic(pos.originIndex + 1, 75)])
@@ -131,10 +123,10 @@ describe('three-slot swiper', () => {
 
   it('gives two slots holding one episode different element ids, the current slot the plain one', () => {
     const two = eps(2)
-    expect(slotVideoIds(initSwiperData(two, 0, 0), 0)).toEqual(['100', '101', '101-2'])
-    expect(slotVideoIds(initSwiperData(two, 2, 1), 2)).toEqual(['100', '100-1', '101'])
-    expect(slotVideoIds(initSwiperData(eps(1), 0, 0), 0)).toEqual(['100'])
-    expect(slotVideoIds(initSwiperData(eps(5), 1, 2), 1)).toEqual(['101', '102', '103'])
+    expect(slotVideoIds(slotsFor(two, 0, 0), 0)).toEqual(['100', '101', '101-2'])
+    expect(slotVideoIds(slotsFor(two, 2, 1), 2)).toEqual(['100', '100-1', '101'])
+    expect(slotVideoIds(slotsFor(eps(1), 0, 0), 0)).toEqual(['100'])
+    expect(slotVideoIds(slotsFor(eps(5), 1, 2), 1)).toEqual(['101', '102', '103'])
     // A player shown before its episodes have come.
     expect(slotVideoIds([], 0)).toEqual([])
   })

@@ -4,12 +4,7 @@
 // source, its lock rules and what happens when a record becomes current.
 import type { Platform, VideoContext } from '../../platform'
 import { singleTimer, tapToggle, type Playable } from './playback'
-import {
-  initSwiperData as slotsFor,
-  slotAfter,
-  swiperChange as decideSwipe,
-  type TouchDirection,
-} from './swiper'
+import { decideSwipe, slotAfter, slotsFor, type TouchDirection } from './swiper'
 
 export const START_DELAY = 500
 

@@ -14,16 +14,11 @@ export function cyclic(i: number, n: number): number {
 export const slotAfter = (slot: number, slots = 3) => cyclic(slot + 1, slots)
 export const slotBefore = (slot: number, slots = 3) => cyclic(slot - 1, slots)
 
-/** How many slots a playlet of `length` episodes shows: one episode gets one slot and never swipes. */
-export function slotCount(length: number): number {
-  return length <= 1 ? Math.max(0, length) : 3
-}
-
 /**
  * The records of the slots for episode `t` standing in slot `displayIndex`: the slot before it gets the
  * episode before `t`, the slot after it the episode after `t` (both cyclic).
  */
-export function initSwiperData<T>(list: readonly T[], displayIndex: number, t: number): T[] {
+export function slotsFor<T>(list: readonly T[], displayIndex: number, t: number): T[] {
   const n = list.length
   if (n === 0) return []
   if (n === 1) return [list[0]]
@@ -63,7 +58,7 @@ export type SwipeDecision =
  * What a swipe to slot `n` does. `locked(i)` tells whether episode `i` holds the move back (the phone
  * player's lock test; the web player passes none).
  */
-export function swiperChange(
+export function decideSwipe(
   pos: SwiperPosition,
   n: number,
   length: number,

@@ -21,6 +21,7 @@ import { $app } from '../../../util/app'
 import { openAdOverlay, rewardSeconds } from '../../../util/advert'
 import { store } from '../../../util/store'
 import { $tool } from '../../../util/tool'
+import { adRoute } from '../../../components/series/texts'
 
 const SRC = 'pages/client/score/index.ts'
 export const LOGIN_PAGE = '/pages/login/login'
@@ -194,7 +195,7 @@ export default definePage(({ platform }) => {
       store.set('seconds', seconds)
       store.set('autoclose', 'false')
       store.set('advertising', JSON.stringify(record))
-      const page = record.classify === 'image' ? '/pages/client/ad/splash' : '/pages/client/ad/video'
+      const page = adRoute(record)
       open(`${page}?taskId=${encodeURIComponent(String(task.id))}`)
     }, ignore('getRewardedAdvertising'))
   }

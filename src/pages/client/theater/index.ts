@@ -18,6 +18,7 @@ import { store } from '@/util/store'
 import { $tool } from '@/util/tool'
 import { footerText, type FooterStatus } from './footer'
 import { gridSlice, rowSpan, type GridFrame, type GridSlice, type RowSpan } from './window'
+import { adRoute } from '../../../components/series/texts'
 
 const SRC = 'pages/client/theater/index.ts'
 const PAGE_SIZE = THEATER_PAGE_SIZE
@@ -266,7 +267,7 @@ export default definePage(({ platform }) => {
       if (ad) {
         store.set('seconds', rewardSeconds())
         store.set('advertising', JSON.stringify(item))
-        openPage(item.classify === 'image' ? '/pages/client/ad/splash' : '/pages/client/ad/video')
+        openPage(adRoute(item))
       } else openPage(`/pages/client/video/h5test_series/h5test_series?playletId=${item.id}`)
     },
   }

@@ -21,12 +21,12 @@ import {
   timerBag,
   type PlayState,
 } from '../../../components/series/playback'
+import { LOAD_FAILED } from '../../../components/series/texts'
 
 const SRC = 'pages/client/video/app.ts'
 const WEB_SERIES = 'pages/client/video/h5test_series/h5test_series'
 const APP_SERIES = 'pages/client/video/app_series'
 const SHARE_SCENE = 'shareAppMessage,WXSceneSession,WXSceneTimeline,WXSceneFavorite'
-const LOAD_FAILED = '服务异常，加载失败'
 /** iPhones whose screens leave the larger allowance. */
 const SMALL_IPHONES = ['iPhone6', 'iPhone6s', 'iPhone7', 'iPhone8']
 

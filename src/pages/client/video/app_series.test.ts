@@ -4,7 +4,7 @@ import type { HttpResponse, TransportFailure } from '../../../platform'
 import type { StackEntry } from '../../../platform/runtime/stack'
 import type { PageOf } from '../../../platform'
 import type logic from './app_series'
-import { UNLOCK_FAILED } from './app_series'
+import { UNLOCK_FAILED } from '../../../components/series/texts'
 
 const api = '/api/playlet/api'
 const ROUTE = '/pages/client/video/app_series'

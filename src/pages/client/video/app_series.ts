@@ -30,12 +30,11 @@ import {
   touchDirection,
   type TouchDirection,
 } from '../../../components/series'
+import { LOAD_FAILED, UNLOCK_FAILED } from '../../../components/series/texts'
 
 const SRC = 'pages/client/video/app_series.ts'
 const SHARE_ROUTE = 'pages/client/video/h5test_series/h5test_series'
 const SHARE_SCENE = 'shareAppMessage,WXSceneSession,WXSceneTimeline,WXSceneFavorite'
-export const UNLOCK_FAILED = '观看完成广告才能解锁观看特权哦'
-const LOAD_FAILED = '服务异常，加载失败'
 
 export interface SeriesEpisode extends Episode {
   /** unset, "play", "pause" (by a tap) or "continue" (resumed by a tap) */

@@ -13,10 +13,10 @@ import { createSlotPlayer } from '../../../components/series/slots'
 import type { LoadStatus } from '../../../components/series/loadStatus'
 import { slotVideoIds, touchDirection, type TouchDirection } from '../../../components/series/swiper'
 import { dataSaver, type PlayState } from '../../../components/series/playback'
+import { LOAD_FAILED } from '../../../components/series/texts'
 
 const SRC = 'pages/client/video/h5.ts'
 const WEB_SERIES = 'pages/client/video/h5test_series/h5test_series'
-const LOAD_FAILED = '服务异常，加载失败'
 
 export interface H5Record extends Episode {
   title?: string

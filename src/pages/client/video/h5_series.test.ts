@@ -3,7 +3,8 @@ import { createTestApp, envelope, open, startAt, type FakePlatform } from '../..
 import type { PageOf } from '../../../platform'
 import { settings } from '../../../settings'
 import type logic from './h5_series'
-import { UNLOCK_FAILED, bottomText } from './h5_series'
+import { bottomText } from './h5_series'
+import { UNLOCK_FAILED } from '../../../components/series/texts'
 
 const api = '/api/playlet/api'
 const ROUTE = 'pages/client/video/h5_series'

@@ -27,12 +27,10 @@ import {
   touchDirection,
   type TouchDirection,
 } from '../../../components/series'
+import { LOAD_FAILED, UNLOCK_FAILED, adRoute } from '../../../components/series/texts'
 
 const SRC = 'pages/client/video/h5_series.ts'
 export const SHARE_ROUTE = 'pages/client/video/h5_series'
-export const UNLOCK_FAILED = '观看完成广告才能解锁观看特权哦'
-const LOAD_FAILED = '服务异常，加载失败'
-const AD_PAGES = { image: '/pages/client/ad/splash', video: '/pages/client/ad/video' }
 
 export interface NativeSeriesEpisode extends Episode {
   state?: 'play' | 'pause' | 'continue'
@@ -162,8 +160,7 @@ export default definePage(({ platform }) => {
         store.set('seconds', rewardSeconds())
         store.set('playletSerId', e.id)
         store.set('advertising', JSON.stringify(ad))
-        const page = ad.classify === 'image' ? AD_PAGES.image : AD_PAGES.video
-        platform.nav.navigateTo({ url: `${page}?playletSerId=${e.id}` }).catch((err: unknown) => {
+        platform.nav.navigateTo({ url: `${adRoute(ad)}?playletSerId=${e.id}` }).catch((err: unknown) => {
           ignore('advertisement page')(err)
           state.unlocking = false
           resumePlaying()

@@ -12,10 +12,10 @@ import {
   type VideoRecord,
 } from '../../../components/my-video/my-video'
 import type { LoadStatus } from '../../../components/series/loadStatus'
+import { LOAD_FAILED } from '../../../components/series/texts'
 
 const SRC = 'pages/client/video/h5test.ts'
 const WEB_SERIES = 'pages/client/video/h5test_series/h5test_series'
-const LOAD_FAILED = '服务异常，加载失败'
 
 export default definePage(({ platform }) => {
   const state = reactive({

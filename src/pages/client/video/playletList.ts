@@ -5,6 +5,7 @@ import type { Platform, PlatformKind } from '../../../platform'
 import type { Envelope, FollowedPlaylet, PageOfList } from '../../../api'
 import { $tool } from '../../../util/tool'
 import { loadText, type LoadStatus } from '../../../components/list/footer'
+import { LOAD_FAILED } from '../../../components/series/texts'
 
 const SRC = 'pages/client/video/playletList.ts'
 const APP_PLAYER = '/pages/client/video/app_series'
@@ -130,7 +131,7 @@ export function playletList(
         inFlight = false
         state.status = 'failed'
         platform.log(SRC, 'list failed', err)
-        platform.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
+        platform.ui.showToast({ title: LOAD_FAILED, icon: 'none' })
       },
     )
   }

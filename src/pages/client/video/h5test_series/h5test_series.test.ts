@@ -11,7 +11,7 @@ import type { StackEntry } from '../../../../platform/runtime/stack'
 import type { PageOf } from '../../../../platform'
 import { settings } from '../../../../settings'
 import type logic from './h5test_series'
-import { UNLOCK_FAILED } from './h5test_series'
+import { UNLOCK_FAILED } from '../../../../components/series/texts'
 
 const api = '/api/playlet/api'
 const ROUTE = '/pages/client/video/h5test_series/h5test_series'

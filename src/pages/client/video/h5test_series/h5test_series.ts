@@ -25,11 +25,10 @@ import {
   type MyVideoEvents,
   type VideoRecord,
 } from '../../../../components/my-video/my-video'
+import { LOAD_FAILED, UNLOCK_FAILED } from '../../../../components/series/texts'
 
 const SRC = 'pages/client/video/h5test_series/h5test_series.ts'
 export const SHARE_ROUTE = 'pages/client/video/h5test_series/h5test_series'
-export const UNLOCK_FAILED = '观看完成广告才能解锁观看特权哦'
-const LOAD_FAILED = '服务异常，加载失败'
 
 /** The share link of an episode: the web build's full address, so it opens from outside the app. */
 export function shareLink(r: { id: number | string; playletId?: number | string }): string {
