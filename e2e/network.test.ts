@@ -380,6 +380,35 @@ describe('the theater and the sign-in', () => {
     },
   )
 
+  it('web build: a failed results page says so, and a tap on its footer brings that page, not the next', async () => {
+    const page = await newPhonePage(browser)
+    const failing = async (route: Route) =>
+      /"currentPage":2\b/.test(route.request().postData() ?? '') ? route.abort('failed') : route.continue()
+    await page.route('**/api/playlet/api/theater/newslist', failing)
+    await page.goto(`${baseUrl}/#/pages/client/theater/searchResult?name=${encodeURIComponent('的')}`)
+    const results = section(page, 'pages/client/theater/searchResult')
+    await results.locator('.result').nth(8).waitFor()
+    const failed = results.locator('.qv-load-footer[data-status="failed"]')
+    await results.locator('.qv-load-footer').scrollIntoViewIfNeeded()
+    await failed.waitFor()
+    expect(await failed.textContent()).toContain('加载失败，点击重试')
+    expect(await results.locator('.result').count()).toBe(9)
+    await shot(page, 'web-results-failed-footer')
+    await page.unroute('**/api/playlet/api/theater/newslist', failing)
+    const pages: number[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/theater/newslist')) pages.push(JSON.parse(r.postData() ?? '{}').currentPage)
+    })
+    await failed.click()
+    await expect.poll(() => results.locator('.result').count()).toBeGreaterThan(9)
+    expect(pages[0]).toBe(2)
+    const ids = await results
+      .locator('.result')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
+    expect(new Set(ids).size).toBe(ids.length)
+    await page.context().close()
+  })
+
   it('phone build: back closes the one-tap screen with its sign-in page, and the feed plays on', async () => {
     const page = await open('phone')
     await page.locator('.qv-tab', { hasText: '首页' }).click()

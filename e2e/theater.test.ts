@@ -16,7 +16,7 @@ const HOME = 'pages/client/theater/index'
 const SEARCH = 'pages/client/theater/search'
 const RESULTS = 'pages/client/theater/searchResult'
 const active = (page: Page) => page.locator('.qv-page--active')
-const footer = (page: Page) => active(page).locator('.load-footer')
+const footer = (page: Page) => active(page).locator('.load-footer, .qv-load-footer')
 const topQuery = (page: Page) =>
   page.evaluate(() => (window as any).__qorvane.runtime.top?.query as Record<string, string>)
 

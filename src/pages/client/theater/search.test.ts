@@ -33,7 +33,7 @@ interface ResultsPage {
     list: unknown[]
     footer: string
   }
-  handlers: { detail(item: { id: number }): void }
+  handlers: { detail(item: { id: number }): void; retry(): void }
 }
 
 let p: FakePlatform
@@ -218,18 +218,38 @@ describe('results page', () => {
     expect(resultBodies()).toEqual([{ currentPage: 1, pageSize: 9, name: '甜' }])
   })
 
-  it('appends page 2, keeps asking in nomore, and ignores a refused reply', async () => {
+  it('appends page 2 and keeps asking in nomore', async () => {
     const r = await openResults('x')
     p.fakeHttp.on('POST', NEWS, envelope(playlets(4, 10)))
     p.runtime.reachBottom()
     await settle()
     expect(r.state.list).toHaveLength(13)
-    p.fakeHttp.on('POST', NEWS, envelope(playlets(9, 50), 500))
+    expect(r.state.footer).toBe('没有更多数据啦')
     p.runtime.reachBottom()
     await settle()
-    expect(r.state.list).toHaveLength(13)
-    expect(r.state.footer).toBe('没有更多数据啦')
     expect(resultBodies().map((x) => x.currentPage)).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    ['a refused reply', () => envelope(playlets(9, 50), 500), false],
+    ['a lost connection', () => transportFailure(), true],
+  ])('after %s the list stays and the same page is asked again', async (_, fail, toasts) => {
+    const r = await openResults('x')
+    p.fakeHttp.on('POST', NEWS, fail())
+    p.runtime.reachBottom()
+    await settle()
+    expect(r.state.list).toHaveLength(9)
+    expect(r.state.footer).toBe('加载失败，点击重试')
+    expect(p.recorded.toasts.some((t) => t.title === '服务异常，加载失败')).toBe(toasts)
+    p.fakeHttp.on('POST', NEWS, envelope(playlets(9, 10)))
+    r.handlers.retry()
+    await settle()
+    p.fakeHttp.on('POST', NEWS, envelope(playlets(3, 19)))
+    p.runtime.reachBottom()
+    await settle()
+    expect(resultBodies().map((x) => x.currentPage)).toEqual([1, 2, 2, 3])
+    expect(r.state.list).toHaveLength(21)
+    expect(r.state.footer).toBe('没有更多数据啦')
   })
 
   it('keeps a malformed escape as typed', async () => {

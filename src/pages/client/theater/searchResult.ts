@@ -1,10 +1,11 @@
-// The results of a search, nine at a time, paged by scrolling.
+// The results of a search, nine at a time, paged by scrolling. A page that failed is asked for again (by a
+// tap on the footer or the next reach), never skipped.
 import { computed, reactive } from 'vue'
 import { definePage } from '@/platform'
 import { newsList } from '@/api'
 import { $app } from '@/util/app'
 import { $tool } from '@/util/tool'
-import { footerText } from './footer'
+import { loadText, type LoadStatus } from '@/components/list/footer'
 
 const SRC = 'pages/client/theater/searchResult.ts'
 const PAGE_SIZE = 9
@@ -38,8 +39,8 @@ export default definePage(({ platform }) => {
   const state = reactive({
     listQuery: { currentPage: 1, pageSize: PAGE_SIZE, name: '' },
     list: [] as ResultItem[],
-    status: 'more' as 'more' | 'nomore',
-    footer: computed((): string => footerText(state.status)),
+    status: 'more' as LoadStatus,
+    footer: computed((): string => loadText(state.status)),
     cards: computed((): ResultCard[] =>
       state.list.map((item: ResultItem) => ({
         item,
@@ -56,18 +57,34 @@ export default definePage(({ platform }) => {
     newsList(query)
       .finally(() => (inFlight = false))
       .then((res) => {
-        if (res.status !== 200) return
+        if (res.status !== 200) {
+          state.status = 'failed'
+          return
+        }
         const data = Array.isArray(res.data) ? (res.data as ResultItem[]) : []
         state.list = query.currentPage === 1 ? data : [...state.list, ...data]
         state.status = data.length === PAGE_SIZE ? 'more' : 'nomore'
       })
       .catch((e) => {
         platform.log(SRC, 'results failed', e)
+        state.status = 'failed'
         platform.ui.showToast({ title: '服务异常，加载失败', icon: 'none' })
       })
   }
 
+  /** The next page, or the one that failed again; nothing while a page is on its way. */
+  function next(): boolean {
+    // A page on its way is not asked for twice, nor overtaken by the next.
+    if (inFlight) return false
+    if (state.status !== 'failed') state.listQuery.currentPage++
+    getNewsList()
+    return true
+  }
+
   const handlers = {
+    retry() {
+      next()
+    },
     detail(item: ResultItem) {
       const url =
         platform.kind === 'app'
@@ -89,10 +106,7 @@ export default definePage(({ platform }) => {
         platform.tabBar.setTabBarStyle({ backgroundColor: '#ffffff', color: '#666666' })
       },
       onReachBottom() {
-        // A page on its way is not asked for twice, nor overtaken by the next.
-        if (inFlight) return false
-        state.listQuery.currentPage++
-        getNewsList()
+        return next()
       },
     },
     handlers,
