@@ -5,32 +5,27 @@ import { computed, reactive } from 'vue'
 import { definePage } from '../../../platform'
 import type { Query, TimerHandle } from '../../../platform'
 import { adUnlock, getRewardedAdvertising, saveNextPlaylet, serieslist } from '../../../api'
-import type { Episode, Playlet } from '../../../api'
+import type { Episode } from '../../../api'
 import { $tool } from '../../../util/tool'
 import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../components/series/actions'
 import { progressReport, startSecond } from '../../../components/series/progress'
 import { createSeek, dataSaver } from '../../../components/series/playback'
 import { createSlotPlayer } from '../../../components/series/slots'
-import type { LoadStatus } from '../../../components/series/loadStatus'
 import { $app } from '../../../util/app'
-import { store } from '../../../util/store'
 import { openAdOverlay, rewardSeconds } from '../../../util/advert'
 import {
-  GROUP_SIZE,
   formatSeconds,
   groupLabels,
-  groupOf,
   paginateArray,
   slotVideoIds,
   speedButtonText,
-  speedLabel,
-  speedList,
   slotAfter,
   slotBefore,
   touchDirection,
   type TouchDirection,
 } from '../../../components/series'
 import { LOAD_FAILED, UNLOCK_FAILED } from '../../../components/series/texts'
+import { panelHandlers, seriesPageState, storedVipType } from '../../../components/series/seriesPage'
 
 const SRC = 'pages/client/video/app_series.ts'
 const SHARE_ROUTE = 'pages/client/video/h5test_series/h5test_series'
@@ -53,32 +48,17 @@ export default definePage(({ platform }) => {
   const state = reactive({
     /** Whether the connection asks to spare data (only the current element loads its video). */
     saver: saver.state,
-    playletId: '',
+    ...seriesPageState(),
     loaded: false,
-    /** The episode list before anything plays: on its way, failed or empty. */
-    loadStatus: 'loading' as LoadStatus,
     dataAllList: [] as SeriesEpisode[],
-    playlet: null as Playlet | null,
-    size: GROUP_SIZE,
     pagedataAllList: [] as SeriesEpisode[][],
-    pageList: [] as string[],
-    currentPage: 0,
     displaySwiperList: [] as SeriesEpisode[],
     displayIndex: 0,
     originIndex: 0,
     current: 0,
     direction: '' as TouchDirection,
-    userWatch: 0,
-    vipType: 0,
-    playbackRate: 1,
-    playbackRateTxt: '1.0x',
-    speedList,
-    likeDisable: false,
-    watchDisable: false,
     /** The panels exist from 400 ms after load. */
     panelsReady: false,
-    showEpisodes: false,
-    showSpeed: false,
     /** `ranks` of the current episode, shown in the episode panel's header. */
     currentRanks: 1,
     /** An unlock is under way: the swiper holds still until the advertisement closes. */
@@ -124,11 +104,6 @@ export default definePage(({ platform }) => {
     length: () => state.progress.length,
     state: state.progress,
   })
-
-  function readVipType() {
-    const info = store.get('userinfo')
-    state.vipType = info && typeof info === 'object' ? Number(info.vipType ?? 0) || 0 : 0
-  }
 
   function whiteTitleBar() {
     platform.page.setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: '#00000000' })
@@ -244,6 +219,12 @@ export default definePage(({ platform }) => {
     )
   }
 
+  const panels = panelHandlers(platform, state, {
+    playingIndex: () => state.originIndex,
+    size: () => state.size,
+    ready: () => state.panelsReady,
+  })
+
   const handlers = {
     /** The retry of a list that failed or came back empty. */
     retry() {
@@ -288,26 +269,9 @@ export default definePage(({ platform }) => {
         imageUrl: $tool.realUrl(pl?.image),
       })
     },
-    /** Opens the episode panel on the group of the episode playing. */
-    detail() {
-      if (!state.panelsReady) return
-      state.currentPage = groupOf(state.originIndex, state.size)
-      state.showEpisodes = true
-    },
-    closeEpisodes() {
-      state.showEpisodes = false
-    },
-    onClickItem(index: number) {
-      state.currentPage = index
-    },
-    openSpeed() {
-      if (state.panelsReady) state.showSpeed = true
-    },
-    closeSpeed() {
-      state.showSpeed = false
-    },
+    ...panels,
     speedChange(rate: number) {
-      state.playbackRate = rate
+      panels.pickSpeed(rate)
       platform.clock.setTimeout(() => {
         const e = currentEpisode()
         if (!e || unloaded) return
@@ -315,10 +279,6 @@ export default definePage(({ platform }) => {
         e.isplay = false
         play(e)
       }, 200)
-      const label = speedLabel(rate)
-      state.playbackRateTxt = label
-      state.showSpeed = false
-      toast(`倍速已切换到：${label}`)
       platform.page.setTitleNButtonText({ index: 0, text: speedButtonText(rate) })
       platform.page.setTitleNButtonStyle({ index: 0, fontSize: '14px', fontWeight: 800 })
       whiteTitleBar()
@@ -388,7 +348,7 @@ export default definePage(({ platform }) => {
       $app.recordVisitLog()
     },
     onShow() {
-      readVipType()
+      state.vipType = storedVipType()
       whiteTitleBar()
       const e = state.loaded ? currentEpisode() : undefined
       if (e) {

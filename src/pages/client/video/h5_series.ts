@@ -5,29 +5,31 @@ import { computed, reactive } from 'vue'
 import { definePage } from '../../../platform'
 import type { Query } from '../../../platform'
 import { getRewardedAdvertising, saveNextPlaylet, serieslist } from '../../../api'
-import type { Advertising, Episode, Playlet } from '../../../api'
+import type { Advertising, Episode } from '../../../api'
 import { $staticUrl } from '../../../util/tool'
 import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../components/series/actions'
 import { progressReport, startSecond } from '../../../components/series/progress'
 import { dataSaver, timerBag } from '../../../components/series/playback'
 import { createSlotPlayer } from '../../../components/series/slots'
-import type { LoadStatus } from '../../../components/series/loadStatus'
 import { $app } from '../../../util/app'
 import { rewardSeconds } from '../../../util/advert'
 import { store } from '../../../util/store'
 import {
-  GROUP_SIZE,
   cutText,
   groupLabels,
-  groupOf,
   paginateArray,
   slotVideoIds,
-  speedLabel,
-  speedList,
   touchDirection,
   type TouchDirection,
 } from '../../../components/series'
 import { LOAD_FAILED, UNLOCK_FAILED, adRoute } from '../../../components/series/texts'
+import {
+  forgetAdOutcome,
+  panelHandlers,
+  seriesPageState,
+  storedVipType,
+  takeAdOutcome,
+} from '../../../components/series/seriesPage'
 
 const SRC = 'pages/client/video/h5_series.ts'
 export const SHARE_ROUTE = 'pages/client/video/h5_series'
@@ -52,31 +54,16 @@ export default definePage(({ platform }) => {
     windowWidth: sys.windowWidth,
     windowHeight: sys.windowHeight,
     statusBarHeight: sys.statusBarHeight,
-    playletId: '',
+    ...seriesPageState(),
     loaded: false,
-    /** The episode list before anything plays: on its way, failed or empty. */
-    loadStatus: 'loading' as LoadStatus,
     dataAllList: [] as NativeSeriesEpisode[],
-    playlet: null as Playlet | null,
-    size: GROUP_SIZE,
     pagedataAllList: [] as NativeSeriesEpisode[][],
-    pageList: [] as string[],
-    currentPage: 0,
     displaySwiperList: [] as NativeSeriesEpisode[],
     displayIndex: 0,
     originIndex: 0,
     current: 0,
     direction: '' as TouchDirection,
-    userWatch: 0,
-    vipType: 0,
     currentSeries: 1,
-    playbackRate: 1,
-    playbackRateTxt: '1.0x',
-    speedList,
-    likeDisable: false,
-    watchDisable: false,
-    showEpisodes: false,
-    showSpeed: false,
     /** The swipe waits on the unlock of a locked episode. */
     unlocking: false,
     slotIds: computed((): string[] => slotVideoIds(state.displaySwiperList, state.displayIndex)),
@@ -97,11 +84,6 @@ export default definePage(({ platform }) => {
   const lockedForUser = (e: NativeSeriesEpisode | undefined) => !!e && e.adLock === 1 && state.vipType === 0
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' })
   const ignore = (what: string) => (e: unknown) => platform.log(SRC, `${what} failed`, e)
-
-  function readVipType() {
-    const info = store.get('userinfo')
-    state.vipType = info && typeof info === 'object' ? Number(info.vipType ?? 0) || 0 : 0
-  }
 
   /** The opening episode and the second it starts at; the second reached in the current one. */
   let resume: { id: string; at: number } | null = null
@@ -190,38 +172,14 @@ export default definePage(({ platform }) => {
     state.showEpisodes = false
   }
 
-  /**
-   * The outcome an advertisement page left: complete the waiting move, or return to the episode. A page
-   * left another way (the browser's back) may still have earned the unlock: the backend's lock decides.
-   */
-  function advertisementOutcome(): boolean {
-    const id = store.text('playletSerId')
-    const finished = store.text('finished')
-    store.remove('playletSerId')
-    store.remove('finished')
-    if (id === '') return false
-    if (finished === 'true') {
-      state.unlocking = false
-      return unlocked(id)
-    }
-    serieslist({ playletId: state.playletId }).then(
-      (res) => {
-        if (unloaded) return
-        state.unlocking = false
-        const list = res?.status === 200 && Array.isArray(res.data?.serieslist) ? res.data.serieslist : []
-        const now = list.find((x) => String(x.id) === id)
-        if (now && Number(now.adLock) === 0 && unlocked(id)) return
-        notUnlocked()
-      },
-      (err: unknown) => {
-        ignore('serieslist')(err)
-        if (unloaded) return
-        state.unlocking = false
-        notUnlocked()
-      },
-    )
-    return true
-  }
+  /** The outcome an advertisement page left: complete the waiting move, or return to the episode. */
+  const advertisementOutcome = () =>
+    takeAdOutcome(platform, SRC, state.playletId, {
+      unlocked,
+      failed: notUnlocked,
+      settle: () => (state.unlocking = false),
+      unloaded: () => unloaded,
+    })
 
   function loadFailed(err?: unknown) {
     if (err !== undefined) ignore('serieslist')(err)
@@ -251,6 +209,11 @@ export default definePage(({ platform }) => {
       slots.openAt(start < 0 ? 0 : start)
     }, loadFailed)
   }
+
+  const panels = panelHandlers(platform, state, {
+    playingIndex: () => state.originIndex,
+    size: () => state.size,
+  })
 
   const handlers = {
     /** The retry of a list that failed or came back empty. */
@@ -286,32 +249,18 @@ export default definePage(({ platform }) => {
         imageUrl: $staticUrl('/static/img/share.png'),
       })
     },
-    detail() {
-      state.currentPage = groupOf(state.originIndex, state.size)
-      state.showEpisodes = true
-    },
-    closeEpisodes() {
-      state.showEpisodes = false
-    },
-    onClickItem(index: number) {
-      state.currentPage = index
-    },
-    openSpeedDialog() {
-      state.showSpeed = true
-    },
-    closeSpeed() {
-      state.showSpeed = false
-    },
+    detail: panels.detail,
+    closeEpisodes: panels.closeEpisodes,
+    onClickItem: panels.onClickItem,
+    openSpeedDialog: panels.openSpeed,
+    closeSpeed: panels.closeSpeed,
     /** The rate is set on the current episode 200 ms later, without starting it; the label stays. */
     speedChange(rate: number) {
-      state.playbackRate = rate
+      panels.pickSpeed(rate)
       timers.later(() => {
         const e = currentEpisode()
         if (e && !unloaded) video(e).playbackRate(rate)
       }, 200)
-      state.playbackRateTxt = speedLabel(rate)
-      state.showSpeed = false
-      toast(`倍速已切换到：${state.playbackRateTxt}`)
     },
     tapVideoHover(e: NativeSeriesEpisode) {
       // A pause reports the second reached, as leaving the player does.
@@ -340,7 +289,7 @@ export default definePage(({ platform }) => {
     hooks: {
       onLoad(query: Query) {
         state.playletId = query.playletId ?? ''
-        readVipType()
+        state.vipType = storedVipType()
         if (!state.playletId) {
           state.loadStatus = 'failed'
           toast(LOAD_FAILED)
@@ -348,12 +297,10 @@ export default definePage(({ platform }) => {
         $app.recordVisitLog()
       },
       onShow() {
-        readVipType()
+        state.vipType = storedVipType()
         if (!shownOnce) {
-          // Whatever an earlier visit left behind is no outcome of this page's advertisement.
           shownOnce = true
-          store.remove('playletSerId')
-          store.remove('finished')
+          forgetAdOutcome()
           return
         }
         const handled = advertisementOutcome()

@@ -9,16 +9,7 @@ import { $staticUrl } from '../../../../util/tool'
 import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../../components/series/actions'
 import { progressReport, startSecond } from '../../../../components/series/progress'
 import { $app } from '../../../../util/app'
-import type { LoadStatus } from '../../../../components/series/loadStatus'
-import { store } from '../../../../util/store'
-import {
-  GROUP_SIZE,
-  groupLabels,
-  groupOf,
-  paginateArray,
-  speedLabel,
-  speedList,
-} from '../../../../components/series'
+import { groupLabels, groupOf, paginateArray, speedLabel } from '../../../../components/series'
 import {
   createMyVideo,
   type MyVideoEmit,
@@ -26,6 +17,14 @@ import {
   type VideoRecord,
 } from '../../../../components/my-video/my-video'
 import { LOAD_FAILED, UNLOCK_FAILED } from '../../../../components/series/texts'
+import {
+  decoded,
+  forgetAdOutcome,
+  panelHandlers,
+  seriesPageState,
+  storedVipType,
+  takeAdOutcome,
+} from '../../../../components/series/seriesPage'
 
 const SRC = 'pages/client/video/h5test_series/h5test_series.ts'
 export const SHARE_ROUTE = 'pages/client/video/h5test_series/h5test_series'
@@ -35,15 +34,6 @@ export function shareLink(r: { id: number | string; playletId?: number | string 
   return episodeShareLink(SHARE_ROUTE, r)
 }
 
-function decoded(v: string | undefined): string {
-  if (!v) return ''
-  try {
-    return decodeURIComponent(v)
-  } catch {
-    return v
-  }
-}
-
 export default definePage(({ platform }) => {
   const sys = platform.system.getSystemInfo()
   const state = reactive({
@@ -51,31 +41,16 @@ export default definePage(({ platform }) => {
     windowWidth: sys.windowWidth,
     windowHeight: sys.windowHeight,
     statusBarHeight: sys.statusBarHeight,
-    playletId: '',
-    playlet: null as Playlet | null,
-    /** The episode list before anything plays: on its way, failed or empty. */
-    loadStatus: 'loading' as LoadStatus,
+    ...seriesPageState(),
     dataAllList: [] as Episode[],
     videoList: [] as VideoRecord[],
-    userWatch: 0,
-    vipType: 0,
     /** Index in `videoList` of the current episode, as `myvideo` last reported it. */
     displayIndex: 0,
     /** Index in `videoList` of the episode last picked or unlocked. */
     originIndex: 0,
     currentSeries: 1,
     currentId: '' as number | string,
-    size: GROUP_SIZE,
     pageDataList: [] as VideoRecord[][],
-    pageList: [] as string[],
-    currentPage: 0,
-    playbackRate: 1,
-    playbackRateTxt: '1.0x',
-    speedList,
-    likeDisable: false,
-    watchDisable: false,
-    showEpisodes: false,
-    showSpeed: false,
     navTitle: computed((): string | undefined => state.playlet?.title || undefined),
   })
 
@@ -121,10 +96,7 @@ export default definePage(({ platform }) => {
   const indexOf = (id: number | string) => state.videoList.findIndex((r) => String(r.id) === String(id))
   const lockedForUser = (r: VideoRecord | undefined) => !!r && r.adLock === 1 && state.vipType === 0
 
-  function readVipType() {
-    const info = store.get('userinfo')
-    state.vipType = info && typeof info === 'object' ? Number(info.vipType ?? 0) || 0 : 0
-  }
+  const readVipType = () => (state.vipType = storedVipType())
 
   listeners.change = (index, record, currentWatch) => {
     state.displayIndex = index
@@ -205,34 +177,15 @@ export default definePage(({ platform }) => {
       })
   }
 
-  /**
-   * The outcome an advertisement page left in the store: unlock and play, or say it was not finished. A
-   * page left another way (the browser's back) may still have earned the unlock: the backend's lock
-   * decides.
-   */
-  function advertisementOutcome(): boolean {
-    const id = store.text('playletSerId')
-    const finished = store.text('finished')
-    store.remove('playletSerId')
-    store.remove('finished')
-    if (id === '') return false
-    if (finished === 'true') return unlocked(id)
-    serieslist({ playletId: state.playletId }).then(
-      (res) => {
-        const list = res?.status === 200 && Array.isArray(res.data?.serieslist) ? res.data.serieslist : []
-        const now = list.find((x) => String(x.id) === id)
-        if (now && Number(now.adLock) === 0 && unlocked(id)) return
+  /** The outcome an advertisement page left in the store: unlock and play, or say it was not finished. */
+  const advertisementOutcome = () =>
+    takeAdOutcome(platform, SRC, state.playletId, {
+      unlocked,
+      failed() {
         toast(UNLOCK_FAILED)
         video.resume()
       },
-      (err: unknown) => {
-        ignore('serieslist')(err)
-        toast(UNLOCK_FAILED)
-        video.resume()
-      },
-    )
-    return true
-  }
+    })
 
   function unlocked(id: string): boolean {
     let found: VideoRecord | undefined
@@ -246,6 +199,8 @@ export default definePage(({ platform }) => {
     selectThisVideoManual(found)
     return true
   }
+
+  const panels = panelHandlers(platform, state, { playingIndex: () => state.displayIndex })
 
   const handlers = {
     selectThisVideoManual,
@@ -264,29 +219,14 @@ export default definePage(({ platform }) => {
         imageUrl: $staticUrl('/static/img/share.png'),
       })
     },
-    /** The "选集" box: the episode panel, on the group of the episode playing. */
-    detail() {
-      state.currentPage = groupOf(state.displayIndex)
-      state.showEpisodes = true
-    },
-    onClickItem(i: number) {
-      state.currentPage = i
-    },
-    closeEpisodes() {
-      state.showEpisodes = false
-    },
-    openSpeedDialog() {
-      state.showSpeed = true
-    },
-    closeSpeed() {
-      state.showSpeed = false
-    },
+    detail: panels.detail,
+    onClickItem: panels.onClickItem,
+    closeEpisodes: panels.closeEpisodes,
+    openSpeedDialog: panels.openSpeed,
+    closeSpeed: panels.closeSpeed,
     speedChange(rate: number) {
-      state.playbackRate = rate
       video.speedChange(rate)
-      state.playbackRateTxt = speedLabel(rate)
-      state.showSpeed = false
-      toast(`倍速已切换到：${state.playbackRateTxt}`)
+      panels.pickSpeed(rate)
     },
   }
 
@@ -307,10 +247,8 @@ export default definePage(({ platform }) => {
         readVipType()
         state.showEpisodes = false
         if (!shownOnce) {
-          // Whatever an earlier visit left behind is no outcome of this page's advertisement.
           shownOnce = true
-          store.remove('playletSerId')
-          store.remove('finished')
+          forgetAdOutcome()
           return
         }
         const picked = advertisementOutcome()
