@@ -2,6 +2,7 @@
 // chunks fetched together with the entry instead of one after another.
 import { dirname, relative, resolve } from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
+import { SERVER_RENDER_DIR } from '../server/build-output'
 
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1]
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>
@@ -107,10 +108,6 @@ export function preloadEntryPage(srcDir: string, route: string): Plugin {
     },
   }
 }
-
-/** Where a build keeps the server's renderer of the first screen, under its output folder. */
-export const SERVER_RENDER_DIR = 'ssr'
-export const SERVER_RENDER_FILE = 'server-render.js'
 
 /**
  * Builds `entry` for Node beside the browser build, into its `ssr/` folder, with everything it imports

@@ -11,7 +11,8 @@ import type { Socket } from 'node:net'
 import { limitConnections } from './connections'
 import { startLogPruning, type LogPruner } from './log-pruner'
 import { holdServerLock, openDatabase, type DB } from './db'
-import { CodeStore, FailureLimiter, zonedFormatters, type Ctx } from './context'
+import { CodeStore, zonedFormatters, type Ctx } from './context'
+import { FailureLimiter } from './limiter'
 import { installGuard } from './guard'
 import { Backoff, GuessLimits } from './guesses'
 import { trustCheck } from './client-address'
@@ -33,7 +34,7 @@ import { adNetworkRoutes } from './routes/ad-network'
 import { faviconRoute } from './favicon'
 import { firstScreenRoutes } from './first-screen/route'
 import { SECURITY_HEADERS } from './csp'
-import { SERVER_RENDER_DIR } from '../scripts/first-screen'
+import { SERVER_RENDER_DIR } from './build-output'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */

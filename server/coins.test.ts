@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { call, newUser, startServer, type TestServer } from './test-helpers'
 import { settings } from '../src/settings'
-import { IMPRESSION_PATH } from '../src/platform/phone/rewarded-video'
+import { IMPRESSION_PATH } from '../src/platform/ad-network'
 
 const SIGN = '/api/playlet/api/sign/sign'
 const ROW = '/api/playlet/api/sign/signlist'

@@ -11,7 +11,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify'
-import type { Checked, GuardHook } from './guard'
+import type { Checked, GuardHook } from './guard-hook'
 import { errorReply, JSON_TYPE } from './http'
 import { clientAddress, type TrustCheck } from './client-address'
 

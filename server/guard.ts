@@ -5,6 +5,8 @@ import { safeEqual, signatureOf, tokenHash } from './crypto'
 import type { Ctx } from './context'
 import { HttpError, JSON_TYPE } from './http'
 import { checkedAhead, replayBody, type CachedPost, type DirectRoutes } from './direct'
+import type { Checked, GuardHook } from './guard-hook'
+import type { UserRow } from './sessions'
 import { ReplayStore } from './replay-store'
 
 /**
@@ -15,20 +17,6 @@ import { ReplayStore } from './replay-store'
  */
 export type Access = 'public' | 'client' | 'basic' | 'user'
 
-export interface UserRow {
-  id: number
-  mobile: string
-  password_hash: string
-  name: string
-  avatar: string
-  sex: number
-  birthday: string
-  vip_type: number
-  vip_end_date: string | null
-  score: number
-  created_at: number
-}
-
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access
@@ -38,11 +26,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The signed pairs seen in the time window (benchmarks fill it). */
     replayStore: ReplayStore
-  }
-  interface FastifyRequest {
-    user: UserRow | null
-    /** Hash of the bearer token the request came with, when it was valid. */
-    tokenHash: string | null
   }
 }
 
@@ -132,9 +115,6 @@ export class AddressRate {
   }
 }
 
-/** What the guard reads of a request and what it learns of it. */
-export type Checked = Pick<FastifyRequest, 'headers' | 'ip' | 'user' | 'tokenHash'>
-export type GuardHook = (req: Checked, reply: FastifyReply, done: () => void) => void
 interface Guards {
   /** The onRequest hook of a kind of API route. */
   hook: (access: Access, signed: boolean) => GuardHook | undefined

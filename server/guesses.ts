@@ -4,7 +4,7 @@
 // the owner trying from an address with no failures is checked at once, however many other addresses
 // guess, so a spread attack slows the attackers without locking the owner out. Per address across
 // numbers a plain window applies (the caller's FailureLimiter).
-import type { FailureLimiter } from './context'
+import type { FailureLimiter } from './limiter'
 
 interface Entry {
   /** Failures since the last wait began (or since a quiet spell of a window). */

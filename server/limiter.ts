@@ -177,3 +177,81 @@ export class WindowCounts {
     this.map.delete(key)
   }
 }
+
+/**
+ * Failed attempts per key within a sliding window; attempts under way count as failures until they end.
+ * Each key costs a fixed amount and the keys are bounded (see limiter.ts).
+ */
+export class FailureLimiter {
+  private counts: WindowCounts
+  private inFlight = new Map<string, number>()
+  constructor(
+    now: () => number,
+    windowMs: number,
+    private limitOf: (key: string) => number,
+    maxKeys = MAX_KEYS,
+  ) {
+    this.counts = new WindowCounts(now, windowMs, maxKeys)
+  }
+
+  /** Keys with failures in the window. */
+  get size(): number {
+    return this.counts.size
+  }
+
+  /** Milliseconds until the key may try again, or 0 when it may now. */
+  blockedFor(key: string): number {
+    const n = this.counts.count(key)
+    const limit = this.limitOf(key)
+    const busy = this.inFlight.get(key) ?? 0
+    if (n + busy < limit) return 0
+    // Held back by attempts still under way: they end in moments.
+    if (n < limit) return 1000
+    return this.counts.waitFor(key, limit)
+  }
+
+  /**
+   * Starts an attempt counted against every key before anything is checked, so parallel attempts see
+   * each other; answers the wait when a key has none left. End it with `fail` or `succeed`.
+   */
+  begin(keys: string[]): { wait: number; fail(): void; succeed(clear?: string[]): void } {
+    const wait = Math.max(0, ...keys.map((k) => this.blockedFor(k)))
+    if (wait > 0) return { wait, fail() {}, succeed() {} }
+    for (const k of keys) this.inFlight.set(k, (this.inFlight.get(k) ?? 0) + 1)
+    let open = true
+    const end = () => {
+      if (!open) return false
+      open = false
+      for (const k of keys) {
+        const n = (this.inFlight.get(k) ?? 1) - 1
+        if (n > 0) this.inFlight.set(k, n)
+        else this.inFlight.delete(k)
+      }
+      return true
+    }
+    return {
+      wait: 0,
+      fail: () => {
+        if (end()) for (const k of keys) this.fail(k)
+      },
+      succeed: (clear = []) => {
+        if (end()) for (const k of clear) this.clear(k)
+      },
+    }
+  }
+
+  /** Counts one use of the key's allowance; false (nothing counted) when it is used up. */
+  hit(key: string): boolean {
+    if (this.blockedFor(key) > 0) return false
+    this.fail(key)
+    return true
+  }
+
+  fail(key: string): void {
+    this.counts.hit(key, this.limitOf(key))
+  }
+
+  clear(key: string): void {
+    this.counts.clear(key)
+  }
+}

@@ -1,7 +1,7 @@
 // Run by the memory test in a process of its own: a million client addresses (or argv[2]) each touch
 // every per-address store the server keeps, as a flood from that many addresses would; prints the
 // heap and resident set growth (bytes) after a full collection, as JSON.
-import { FailureLimiter } from './context'
+import { FailureLimiter } from './limiter'
 import { AdSessions, GuestUnlocks, subjectOf } from './ad-sessions'
 import { loadServerSettings } from './settings'
 

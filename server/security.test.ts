@@ -25,7 +25,7 @@ import {
   type TestServer,
 } from './test-helpers'
 import { ReplayStore } from './replay-store'
-import { IMPRESSION_PATH } from '../src/platform/phone/rewarded-video'
+import { IMPRESSION_PATH } from '../src/platform/ad-network'
 import { settings } from '../src/settings'
 
 const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'

@@ -6,7 +6,20 @@
 // most every VERSION_CHECK_MS (asking SQLite costs a file lock round per call), so a token signed out
 // or an account closed there stops here within that bound.
 import type { DB } from './db'
-import type { UserRow } from './guard'
+
+export interface UserRow {
+  id: number
+  mobile: string
+  password_hash: string
+  name: string
+  avatar: string
+  sex: number
+  birthday: string
+  vip_type: number
+  vip_end_date: string | null
+  score: number
+  created_at: number
+}
 
 /** The user columns a request gets; vue-tsc names any field of UserRow missing here. */
 const USER_COLUMNS = [

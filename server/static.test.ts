@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { precompressDir } from '../scripts/precompress'
+import { precompressDir } from './build-output'
 import { DEMO, call, login, rawGet, startServer, type TestServer } from './test-helpers'
 
 const dist = mkdtempSync(join(tmpdir(), 'qorvane-dist-'))

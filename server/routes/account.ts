@@ -16,7 +16,8 @@ import {
 import { ReplayStore } from '../replay-store'
 import { oneTapRoutes } from '../one-tap'
 import { captchaPicture } from '../captcha'
-import { api, textApi, userOf, type UserRow } from '../guard'
+import { api, textApi, userOf } from '../guard'
+import type { UserRow } from '../sessions'
 import { HttpError, badInput, isMobile, ok, record, refuse, str, tooFast } from '../http'
 import { grantProfileTask } from './coins'
 

@@ -7,7 +7,7 @@ import type { Ctx } from '../context'
 import { api, userOf } from '../guard'
 import { HttpError, ok, record, str } from '../http'
 import { subjectOf } from '../ad-sessions'
-import { IMPRESSION_PATH } from '../../src/platform/phone/rewarded-video'
+import { IMPRESSION_PATH } from '../../src/platform/ad-network'
 
 export function adNetworkRoutes(app: FastifyInstance, ctx: Ctx): void {
   api(

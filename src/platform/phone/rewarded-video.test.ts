@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createStore, memoryBackend } from '../runtime/store'
 import { REWARDED_VIDEO_ERRORS, type RewardedVideoError } from '../types'
-import { IMPRESSION_PATH, LEAVE_QUESTION, createRewardedVideo } from './rewarded-video'
+import { IMPRESSION_PATH } from '../ad-network'
+import { LEAVE_QUESTION, createRewardedVideo } from './rewarded-video'
 
 afterEach(() => {
   document.body.innerHTML = ''

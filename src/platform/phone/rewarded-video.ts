@@ -4,12 +4,11 @@
 // role), which is what lets the backend pay the task only for a video this user was really shown.
 import type { KeyValueStore, RewardedVideoAd, RewardedVideoError, RewardedVideoService } from '../types'
 import { REWARDED_VIDEO_ERRORS } from '../types'
+import { IMPRESSION_PATH } from '../ad-network'
 import { showConfirm } from './overlay'
 import { classed, ensureStyle as addStyle } from './dom'
 
 export const LEAVE_QUESTION = '观看完整视频才能获得奖励，确定要离开吗？'
-/** Where the shell reports an impression (the ad network's side of the development backend). */
-export const IMPRESSION_PATH = '/api/adnet/rewarded/impression'
 const Z_INDEX = 1400
 
 export interface RewardedVideoEnv {
