@@ -1,58 +1,11 @@
 // The page table, in registration order (the first page is the entry page), the tab bar and the window
 // defaults: plain data, which the build reads too. A page is added by writing `src/<route>.ts` (its logic)
-// and `src/<route>.vue` (its view) and a row here.
+// and `src/<route>.vue` (its view) and an entry here; it is then opened by its name in `ROUTES`.
 import type { PageMeta, TitleButton } from './platform/runtime/stack'
+import type { TabItem } from './platform/types'
 
-type Row = [
-  route: string,
-  title: string,
-  customNav: boolean,
-  pullDownRefresh: boolean,
-  native: boolean,
-  tab: boolean,
-]
-
-const rows: Row[] = [
-  ['pages/client/theater/index', '', true, true, false, true],
-  ['pages/client/video/app', '', true, false, true, true],
-  ['pages/client/video/h5', '', true, false, true, false],
-  ['pages/client/video/h5test', '', true, false, false, false],
-  ['pages/client/member/index', '', true, false, false, true],
-  ['pages/client/score/index', '', true, false, false, true],
-  ['pages/client/score/mall', '兑换商城', false, false, false, false],
-  ['pages/client/score/detail', '金币明细', false, false, false, false],
-  ['pages/client/ad/splash', '', true, false, false, false],
-  ['pages/client/ad/video', '', true, false, false, false],
-  ['pages/client/video/h5_series', '', true, false, true, false],
-  ['pages/client/video/app_series', '', false, false, true, false],
-  ['pages/client/video/watch_list', '我的追剧', false, false, false, false],
-  ['pages/client/video/like_list', '我的喜欢', false, false, false, false],
-  ['pages/client/theater/search', '', true, false, false, false],
-  ['pages/client/theater/searchResult', '搜索结果', false, false, false, false],
-  ['pages/client/vipcard/index', '会员卡详情', false, false, false, false],
-  ['pages/set/set', '设置', false, false, false, false],
-  ['pages/set/grzl', '个人资料', false, false, false, false],
-  ['pages/set/gywm', '关于我们', false, false, false, false],
-  ['pages/set/nc', '修改昵称', false, false, false, false],
-  ['pages/client/member/info', '生日设置', false, false, false, false],
-  ['pages/client/member/feedback', '问题反馈', false, false, false, false],
-  ['pages/login/login', '用户登录', false, false, false, false],
-  ['pages/login/reg', '用户注册', false, false, false, false],
-  ['pages/login/forget', '忘记密码', false, false, false, false],
-  ['pages/client/vipcard/adviser', '专属顾问', false, false, false, false],
-  ['pages/h5MiddelComponent', '', false, false, false, false],
-  ['pages/client/video/h5test_series/h5test_series', '', true, false, false, false],
-  ['pages/set/logoff', '申请注销账号', false, false, false, false],
-]
-
-const titleBarBackgrounds: Record<string, string> = {
-  'pages/set/grzl': '#f8f8f8',
-  'pages/set/gywm': '#f8f8f8',
-  'pages/set/nc': '#f8f8f8',
-  'pages/login/login': '#FFFFFF',
-  'pages/login/reg': '#FFFFFF',
-  'pages/login/forget': '#FFFFFF',
-}
+/** A page as written here: its route and only what differs from an ordinary page (the tab pages are the tab bar's). */
+type Page = Pick<PageMeta, 'route'> & Partial<Omit<PageMeta, 'route' | 'tab'>>
 
 /** The series player's floating title bar: "倍速" and one icon-font glyph, both white, 14 px. */
 const seriesTitleButtons: TitleButton[] = [
@@ -60,27 +13,50 @@ const seriesTitleButtons: TitleButton[] = [
   { text: '\ue669', fontSize: '14px', fontWeight: 500, color: '#FFFFFF', iconFont: true },
 ]
 
-export const pageTable: PageMeta[] = rows.map(
-  ([route, title, customNav, pullDownRefresh, nativeRendered, tab]) => ({
-    route,
-    title,
-    customNav,
-    pullDownRefresh,
-    nativeRendered,
-    tab,
-    titleBarBackground: titleBarBackgrounds[route],
-    floatingTitleBar: route === 'pages/client/video/app_series' || undefined,
-    titleButtons: route === 'pages/client/video/app_series' ? seriesTitleButtons : undefined,
-  }),
-)
+const pages = {
+  theater: { route: 'pages/client/theater/index', customNav: true, pullDownRefresh: true },
+  feed: { route: 'pages/client/video/app', customNav: true, nativeRendered: true },
+  nativeWebFeed: { route: 'pages/client/video/h5', customNav: true, nativeRendered: true },
+  webFeed: { route: 'pages/client/video/h5test', customNav: true },
+  member: { route: 'pages/client/member/index', customNav: true },
+  welfare: { route: 'pages/client/score/index', customNav: true },
+  mall: { route: 'pages/client/score/mall', title: '兑换商城' },
+  coinDetail: { route: 'pages/client/score/detail', title: '金币明细' },
+  adSplash: { route: 'pages/client/ad/splash', customNav: true },
+  adVideo: { route: 'pages/client/ad/video', customNav: true },
+  nativeWebPlayer: { route: 'pages/client/video/h5_series', customNav: true, nativeRendered: true },
+  appPlayer: {
+    route: 'pages/client/video/app_series',
+    nativeRendered: true,
+    floatingTitleBar: true,
+    titleButtons: seriesTitleButtons,
+  },
+  watchList: { route: 'pages/client/video/watch_list', title: '我的追剧' },
+  likeList: { route: 'pages/client/video/like_list', title: '我的喜欢' },
+  search: { route: 'pages/client/theater/search', customNav: true },
+  searchResult: { route: 'pages/client/theater/searchResult', title: '搜索结果' },
+  vipCard: { route: 'pages/client/vipcard/index', title: '会员卡详情' },
+  settings: { route: 'pages/set/set', title: '设置' },
+  profile: { route: 'pages/set/grzl', title: '个人资料', titleBarBackground: '#f8f8f8' },
+  about: { route: 'pages/set/gywm', title: '关于我们', titleBarBackground: '#f8f8f8' },
+  fieldEditor: { route: 'pages/set/nc', title: '修改昵称', titleBarBackground: '#f8f8f8' },
+  birthday: { route: 'pages/client/member/info', title: '生日设置' },
+  feedback: { route: 'pages/client/member/feedback', title: '问题反馈' },
+  login: { route: 'pages/login/login', title: '用户登录', titleBarBackground: '#FFFFFF' },
+  register: { route: 'pages/login/reg', title: '用户注册', titleBarBackground: '#FFFFFF' },
+  forgotPassword: { route: 'pages/login/forget', title: '忘记密码', titleBarBackground: '#FFFFFF' },
+  adviser: { route: 'pages/client/vipcard/adviser', title: '专属顾问' },
+  webView: { route: 'pages/h5MiddelComponent' },
+  webPlayer: { route: 'pages/client/video/h5test_series/h5test_series', customNav: true },
+  logoff: { route: 'pages/set/logoff', title: '申请注销账号' },
+} satisfies Record<string, Page>
 
-export const entryRoute = pageTable[0].route
+export type PageName = keyof typeof pages
 
-export interface TabItem {
-  text: string
-  route: string
-  icon: 'home' | 'theater' | 'welfare' | 'mine'
-}
+/** Each page's address to open it by ("/pages/..."), by name. */
+export const ROUTES = Object.fromEntries(
+  Object.entries(pages).map(([name, p]) => [name, `/${p.route}`]),
+) as Record<PageName, string>
 
 export const tabBar = {
   color: '#666666',
@@ -88,12 +64,23 @@ export const tabBar = {
   backgroundColor: '#ffffff',
   borderStyle: 'black' as const,
   list: [
-    { text: '首页', route: 'pages/client/video/app', icon: 'home' },
-    { text: '剧场', route: 'pages/client/theater/index', icon: 'theater' },
-    { text: '福利', route: 'pages/client/score/index', icon: 'welfare' },
-    { text: '我的', route: 'pages/client/member/index', icon: 'mine' },
+    { text: '首页', route: pages.feed.route, icon: 'home' },
+    { text: '剧场', route: pages.theater.route, icon: 'theater' },
+    { text: '福利', route: pages.welfare.route, icon: 'welfare' },
+    { text: '我的', route: pages.member.route, icon: 'mine' },
   ] as TabItem[],
 }
+
+export const pageTable: PageMeta[] = Object.values(pages).map((p: Page) => ({
+  title: '',
+  customNav: false,
+  pullDownRefresh: false,
+  nativeRendered: false,
+  ...p,
+  tab: tabBar.list.some((t) => t.route === p.route),
+}))
+
+export const entryRoute = pageTable[0].route
 
 export const windowDefaults = {
   navigationBarTextStyle: 'black' as const,

@@ -176,6 +176,17 @@ export interface TabBar {
   showTabBar(): void
 }
 
+/** The glyphs the tab bar draws. */
+export type TabIcon = 'home' | 'theater' | 'welfare' | 'mine'
+
+/** One button of the tab bar, given to the shell by the app. */
+export interface TabItem {
+  text: string
+  /** The tab page's route (`pages/...`, no leading slash). */
+  route: string
+  icon: TabIcon
+}
+
 /* ---------------------------------------------------------------- interaction */
 
 export interface ToastOptions {
