@@ -1,7 +1,7 @@
 // The database refuses an advertisement whose address the app must not open, by any writer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, startServer, type TestServer } from './test-helpers'
-import { addressTarget } from '../src/util/address'
+import { addressTarget } from '../src/platform/address'
 
 let t: TestServer
 beforeAll(async () => {

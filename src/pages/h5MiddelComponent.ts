@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../platform'
 import { settings } from '../settings'
-import { addressTarget } from '../util/address'
+import { addressTarget } from '../platform/address'
 
 export const PROGRESS_COLOR = '#FF7200'
 export const BAD_ADDRESS = '无法打开该地址'

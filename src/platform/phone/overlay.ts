@@ -2,7 +2,7 @@
 // page talks to the app only through the bridge (store texts, close itself, open a URL outside, confirm)
 // and the opener learns of its end through the close event.
 import type { KeyValueStore, Overlay, OverlayBridge, OverlayCloseReason, OverlayOpenOptions } from '../types'
-import { webAddress } from '../../util/address'
+import { webAddress } from '../address'
 
 type ConfirmOptions = Parameters<OverlayBridge['confirm']>[0]
 

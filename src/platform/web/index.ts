@@ -29,7 +29,7 @@ import { createWebNetwork } from './network'
 import { watchGestures } from './gesture'
 import { copyText, dialInBrowser } from './clipboard'
 import { mirrorHistory } from './history'
-import { webAddress } from '../../util/address'
+import { webAddress } from '../address'
 
 export { routeFromHash, startUrl } from './history'
 import type { WebViewLook } from './webview'

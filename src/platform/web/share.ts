@@ -2,7 +2,7 @@
 // clipboard and a toast tells the user, since there is no WeChat to hand it to.
 import type { ShareOptions, ShareService } from '../types'
 import { copyBySelection } from './clipboard'
-import { webAddress } from '../../util/address'
+import { webAddress } from '../address'
 
 export const COPIED_TOAST = '链接已复制，快去分享给好友吧'
 

@@ -7,7 +7,7 @@ import { adUnlock, clickAdvertising, exposureAdvertising, finishWelfareTask } fr
 import type { Advertising } from '../../../api'
 import { store } from '../../../util/store'
 import { $app } from '../../../util/app'
-import { addressTarget } from '../../../util/address'
+import { addressTarget } from '../../../platform/address'
 
 export const THEATER = '/pages/client/theater/index'
 export const EARLY_CLOSE_QUESTION = '您还没有获得奖励，确定要关闭吗？'

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { clickAdvertising } from '@/api'
 import { tabBar } from '@/pages'
 import { $tool } from '@/util/tool'
-import { addressTarget, type AddressTarget } from '@/util/address'
+import { addressTarget, type AddressTarget } from '@/platform/address'
 
 const SRC = 'pages/client/components/home/banner.ts'
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { createTestApp, envelope, open, startAt, type FakePlatform } from '@/testing'
-import { addressTarget } from './address'
+import { addressTarget } from '@/platform/address'
 import { useHomeBanner } from '@/pages/client/components/home/banner'
 import { showableUrl } from '@/pages/h5MiddelComponent'
 import { createWebShare } from '@/platform/web/share'

@@ -3,7 +3,7 @@
 // the app's own page paths. Anything else opens nothing: another scheme (javascript:, data:, vbscript:,
 // intent:...) however it is spelt, an address of another host without a scheme ("//host", "/\host"),
 // or text whose meaning depends on a decoding the opener would not do (entities, percent escapes in a
-// path).
+// path). It lives with the platform, whose openers use it, and the pages take it from here.
 
 export type AddressTarget =
   { kind: 'web'; url: string } | { kind: 'page'; url: string } | { kind: 'none'; reason: string }
