@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, envelope, flushMicrotasks, ok, transportFailure, type FakePlatform } from '@/testing'
-import { globals, onHide, onLaunch, onShow } from './App'
-import { $app } from './util/app'
-import { $config } from './settings'
+import { onHide, onLaunch, onShow } from './App'
 
 const CONFIG = '/api/playlet/api/app/config'
 const OPEN_AD = '/api/playlet/api/advertising/open'
@@ -212,7 +210,7 @@ describe('app properties and the open log', () => {
   })
 })
 
-describe('show, hide and globals', () => {
+describe('show and hide', () => {
   it('show and hide only log', () => {
     onShow()
     onHide()
@@ -221,16 +219,5 @@ describe('show, hide and globals', () => {
       ['App.ts', 'App Hide'],
     ])
     expect(p.fakeHttp.requests).toEqual([])
-  })
-
-  it('gives page logic the global services', () => {
-    expect(globals.$app).toBe($app)
-    expect(globals.$config).toBe($config)
-    expect(globals.$staticUrl('/static/a.png')).toBe(`${$config.staticUrl}/static/a.png`)
-    expect(globals.$app.getNameByValue(1, globals.$constant.yesNos)).toBe('是')
-    expect(typeof globals.$tool.getLoginStatus).toBe('function')
-    expect(globals.formatDate(new Date(2026, 1, 3, 4, 5, 6, 789).getTime(), 'yyyy-MM-dd HH:mm:ss')).toBe(
-      '2026-02-03 04:05:06',
-    )
   })
 })

@@ -1,18 +1,12 @@
-// The app object: the launch handler that runs once per process start, the app's show and hide hooks,
-// and the global services page logic reaches in one import.
+// The app object: the launch handler that runs once per process start and the app's show and hide hooks.
 import { platform } from './platform'
-import { $config } from './settings'
 import { appConfig, getOpenAdvertising, recordOpenLog } from './api'
 import type { Advertising } from './api/types'
-import { $app } from './util/app'
 import { openAdOverlay } from './util/advert'
-import { $constant, $staticUrl, $tool, formatDate } from './util/tool'
+import { $tool, formatDate } from './util/tool'
 
 const SRC = 'App.ts'
 const ignore = () => undefined
-
-/** The services every page receives. */
-export const globals = { $tool, $config, $staticUrl, $app, $constant, formatDate }
 
 /** "uuid": minute of the first launch, two hundredths digits, "_" and 1000..9998. Kept once made. */
 function ensureDeviceIdentifier(): void {

@@ -107,11 +107,3 @@ export const settings: Settings = {
   uploadLimitBytes: Number(pick('QORVANE_UPLOAD_LIMIT', String(5 * 1024 * 1024))) || 5 * 1024 * 1024,
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
 }
-
-/** The configuration record that pages see as `$config`. */
-export const $config = {
-  webUrl_prod: settings.webUrl_prod,
-  staticUrl: settings.staticUrl,
-  appKey: settings.appKey,
-  signSuffix: settings.signSuffix,
-}

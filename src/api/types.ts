@@ -8,13 +8,6 @@ export interface Envelope<T = unknown> {
   message?: string
 }
 
-/** The body of a reply with another HTTP status (OAuth error response form). */
-export interface ErrorBody {
-  error?: string
-  error_description?: string
-  [field: string]: unknown
-}
-
 /** The token service's reply. */
 export interface TokenResponse {
   access_token: string

@@ -54,8 +54,6 @@ export interface StackEntry extends OpenPage {
 /** How near its end a page counts as at its bottom, by scroll or because it is too short to scroll. */
 export const REACH_BOTTOM_DISTANCE = 50
 
-export type LogicLoader = (route: string) => Promise<(ctx: never) => PageInstance>
-
 export interface RuntimeOptions {
   table: PageMeta[]
   /** Builds a page's instance from its logic module. */
