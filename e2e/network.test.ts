@@ -234,7 +234,7 @@ describe('the web players', () => {
       const view = section(page, route)
       await view.locator('video').first().waitFor()
       await expect.poll(media.waiting).toBeGreaterThan(0)
-      const current = view.locator('.van-swipe-item').nth(0).locator('video')
+      const current = view.locator('.qv-slots-slot').nth(0).locator('video')
       expect(await current.getAttribute('poster')).toMatch(/\/static\/cover\//)
       expect(await view.locator('video[controls]').count()).toBe(0)
       await page.waitForTimeout(300)
