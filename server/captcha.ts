@@ -6,7 +6,7 @@ import svgCaptcha from 'svg-captcha'
 import { randomInt } from 'node:crypto'
 
 /** Both cases of the letters, each the same answer, and the digits without look-alikes. */
-export const CAPTCHA_CHARS = 'ACDEFHJKMNPRTUWXYacdefhjkmnprtuwxy3467'
+const CAPTCHA_CHARS = 'ACDEFHJKMNPRTUWXYacdefhjkmnprtuwxy3467'
 
 const WIDTH = 120
 const HEIGHT = 48

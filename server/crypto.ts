@@ -48,7 +48,7 @@ export function seal(payload: unknown, key: Buffer): string {
 
 const SCRYPT = { r: 8, p: 1, keylen: 32 }
 /** log2 of scrypt's cost N for new hashes; older hashes are made anew at the next sign-in. */
-export const PASSWORD_COST = 17
+const PASSWORD_COST = 17
 
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>

@@ -78,7 +78,7 @@ function sameText(a: string, b: string): boolean {
  * A token bucket per address: `burst` requests at once, refilled at `perSecond`. Two numbers an address
  * and a bounded number of addresses; an address whose bucket has refilled is as good as forgotten.
  */
-export class AddressRate {
+class AddressRate {
   private buckets = new Map<string, { tokens: number; at: number }>()
   constructor(
     private perSecond: number,

@@ -79,7 +79,7 @@ export class BoundedMap<V> {
 export const MAX_KEYS = 100_000
 
 /** Hits of a key counted one by one (the latest `limit` of them) up to this limit, in buckets above. */
-export const EXACT_UP_TO = 16
+const EXACT_UP_TO = 16
 /** Buckets a window is cut into for larger limits: a hit may count up to a bucket past its window. */
 const BUCKETS = 16
 

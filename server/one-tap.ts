@@ -38,7 +38,7 @@ class Expiring<V> {
   }
 }
 
-export const validDeviceId = (v: unknown): v is string => typeof v === 'string' && /^[\w-]{8,64}$/.test(v)
+const validDeviceId = (v: unknown): v is string => typeof v === 'string' && /^[\w-]{8,64}$/.test(v)
 
 export function oneTapRoutes(app: FastifyInstance, ctx: Ctx) {
   const tickets = new Expiring<{ phone: string; deviceId: string }>(ctx.now, 50_000)

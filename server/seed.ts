@@ -12,7 +12,7 @@ export const episodeUrl = (playletId: number, rank: number) => {
   const id = playletId >= 1 && playletId <= playlets.length ? playletId : 1
   return `/media/p${id}-${((rank - 1) % playlets[id - 1][2]) + 1}.mp4`
 }
-export const coverUrl = (playletId: number) => `/static/cover/${playletId}.webp`
+const coverUrl = (playletId: number) => `/static/cover/${playletId}.webp`
 
 const categories = ['都市', '古装', '甜宠', '逆袭', '悬疑']
 

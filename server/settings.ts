@@ -139,7 +139,7 @@ function credentialKeyBytes(base64: string): Buffer {
 }
 
 /** One pair lives from its request until its timestamp leaves the window, up to twice the window. */
-export const replayRoomFor = (
+const replayRoomFor = (
   s: Pick<ServerSettings, 'signedRatePerAddress' | 'signedBurstPerAddress' | 'clockWindowMs'>,
 ) => s.signedBurstPerAddress + Math.ceil((s.signedRatePerAddress * 2 * s.clockWindowMs) / 1000)
 

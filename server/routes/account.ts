@@ -26,7 +26,7 @@ import { grantProfileTask } from './coins'
  * the user's row drop: a field read from another table needs that table's writes to call
  * `ctx.sessions.forgetUser`.
  */
-export function userRecord(u: UserRow) {
+function userRecord(u: UserRow) {
   return {
     id: u.id,
     name: u.name,

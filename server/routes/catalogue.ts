@@ -59,7 +59,7 @@ const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
  * The term as a phrase of the trigram index, or null when that index cannot narrow it down: a term of
  * fewer than three characters has no trigram.
  */
-export function searchPhrase(term: string): string | null {
+function searchPhrase(term: string): string | null {
   if ([...term].length < 3 || term.includes('\0')) return null
   return `"${term.replace(/"/g, '""')}"`
 }
@@ -68,7 +68,7 @@ export function searchPhrase(term: string): string | null {
  * The term as a key of the index of one- and two-character pieces, or null when that index cannot
  * narrow it down. A NUL ends the text for SQLite's functions, so such a term is scanned for.
  */
-export function searchGram(term: string): string | null {
+function searchGram(term: string): string | null {
   const length = [...term].length
   if (length < 1 || length > 2 || term.includes('\0')) return null
   return term

@@ -25,13 +25,13 @@ const addDays = (day: string, n: number) => {
 }
 
 /** Monday to Sunday of the calendar week of a YYYY-MM-DD day. */
-export function weekOf(day: string): string[] {
+function weekOf(day: string): string[] {
   const monday = addDays(day, -((new Date(`${day}T12:00:00Z`).getUTCDay() + 6) % 7))
   return Array.from({ length: 7 }, (_, i) => addDays(monday, i))
 }
 
 /** Coins of the sign-in that makes a streak `streak` days long. */
-export const rewardOf = (streak: number) => SIGN_REWARDS[(streak - 1) % SIGN_REWARDS.length]
+const rewardOf = (streak: number) => SIGN_REWARDS[(streak - 1) % SIGN_REWARDS.length]
 
 /**
  * The week's row: a signed day shows what it paid; any other day what signing on it pays (today and
@@ -94,7 +94,7 @@ function payTask(ctx: Ctx, userId: number, task: TaskRow, ledgerType: string): n
 }
 
 /** A ledger entry and the balance; call inside a transaction. */
-export function credit(ctx: Ctx, userId: number, type: string, title: string, score: number): void {
+function credit(ctx: Ctx, userId: number, type: string, title: string, score: number): void {
   ctx.db
     .prepare('INSERT INTO score_logs (user_id, type, title, score, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(userId, type, title, score, ctx.now())

@@ -13,12 +13,12 @@ import { HttpError, ok } from '../http'
 import { gifWellFormed, inspectImage, type ImageKind } from '../image-check'
 
 /** Largest side of a stored picture, in pixels. */
-export const MAX_SIDE = 4096
+const MAX_SIDE = 4096
 /**
  * Largest picture once decoded: a 4096-pixel square of 8-bit RGBA. A small file can claim a far larger
  * one (16-bit samples, or both sides at the limit), which every viewer of it would have to hold.
  */
-export const MAX_DECODED_BYTES = MAX_SIDE * MAX_SIDE * 4
+const MAX_DECODED_BYTES = MAX_SIDE * MAX_SIDE * 4
 const HEAD_BYTES = 64 * 1024
 
 interface Received {
