@@ -7,6 +7,7 @@ import { addressTarget } from '@/platform/address'
 import { useHomeBanner } from '@/pages/client/components/home/banner'
 import { showableUrl } from '@/pages/h5MiddelComponent'
 import { createWebShare } from '@/platform/web/share'
+import { ROUTES } from '@/page-table'
 
 const REFUSED = [
   'javascript:alert(document.cookie)',
@@ -79,7 +80,7 @@ const openers: Opener[] = [
     async (raw) => {
       const p = await app('web')
       p.storage.set('advertising', JSON.stringify({ id: 7, classify: 'video', url: raw }))
-      const e = await open(p, '/pages/client/ad/video?playletSerId=3')
+      const e = await open(p, `${ROUTES.adVideo}?playletSerId=3`)
       ;(e.instance.handlers as { tapClaim(): void }).tapClaim()
       await p.runtime.idle()
       await p.clock.advance(0)
@@ -137,7 +138,7 @@ it('opens the page of an advertisement whose address is one of the app', async (
     'advertising',
     JSON.stringify({ id: 7, classify: 'video', url: '/pages/client/vipcard/index' }),
   )
-  const e = await open(p, '/pages/client/ad/video?playletSerId=3')
+  const e = await open(p, `${ROUTES.adVideo}?playletSerId=3`)
   ;(e.instance.handlers as { tapClaim(): void }).tapClaim()
   await p.runtime.idle()
   expect(p.recorded.openedUrls).toEqual([])

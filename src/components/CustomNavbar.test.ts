@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, open, startAt, type FakePlatform } from '../testing'
 import { useCustomNavbar } from './CustomNavbar'
+import { ROUTES } from '../page-table'
 
-const PLAYER = '/pages/client/video/h5test_series/h5test_series?id=1&playletId=1'
+const PLAYER = `${ROUTES.webPlayer}?id=1&playletId=1`
 let p: FakePlatform
 beforeEach(() => {
   p = createTestApp({ kind: 'web' })
@@ -11,7 +12,7 @@ beforeEach(() => {
 
 describe('CustomNavbar', () => {
   it('goes back one page when there is one behind', async () => {
-    await startAt(p, '/pages/set/set')
+    await startAt(p, ROUTES.settings)
     await open(p, PLAYER)
     useCustomNavbar({}, () => undefined).handlers.back()
     await p.runtime.idle()

@@ -2,8 +2,7 @@
 // With no page behind it (a player opened from a shared link) back goes to the theater tab instead.
 import { computed, reactive } from 'vue'
 import { platform } from '../platform'
-
-export const THEATER_TAB = '/pages/client/theater/index'
+import { ROUTES } from '../page-table'
 
 export interface CustomNavbarProps {
   currentSeries?: number
@@ -28,7 +27,7 @@ export function useCustomNavbar(props: CustomNavbarProps, emit: CustomNavbarEmit
     back() {
       const p = platform()
       const go =
-        p.nav.getCurrentPages().length > 1 ? p.nav.navigateBack() : p.nav.switchTab({ url: THEATER_TAB })
+        p.nav.getCurrentPages().length > 1 ? p.nav.navigateBack() : p.nav.switchTab({ url: ROUTES.theater })
       go.catch((e) => p.log('components/CustomNavbar.ts', 'back failed', e))
     },
     openSpeedDialog() {

@@ -4,6 +4,7 @@ import { createTestApp, envelope, flushMicrotasks, ok, transportFailure, type Fa
 import { settings } from '@/settings'
 import { myRequest, myRequestUpload } from './api'
 import { login } from '@/api'
+import { ROUTES } from '@/page-table'
 
 const PATH = '/api/playlet/api/user/queryUserInfo'
 const T = Date.UTC(2026, 4, 1, 2, 3, 4, 567)
@@ -225,14 +226,14 @@ describe('invalid token', () => {
       expect(p.storage.get('access_token')).toBe('')
       expect(p.storage.get('userinfo')).toBe('')
       expect(p.storage.get('uuid')).toBe('202601010101_1234')
-      expect(nav).toHaveBeenCalledWith({ url: '/pages/login/login' })
+      expect(nav).toHaveBeenCalledWith({ url: ROUTES.login })
     },
   )
 })
 
 describe('invalid token on several calls at once', () => {
   it('opens one sign-in page, and none when the sign-in page is already on top', async () => {
-    await p.runtime.start('/pages/set/set')
+    await p.runtime.start(ROUTES.settings)
     p.fakeHttp.on('POST', PATH, ok({ error: 'invalid_token' }, 401))
     void myRequest({ url: PATH })
     void myRequest({ url: PATH })
@@ -315,7 +316,7 @@ describe('myRequestUpload', () => {
     expect(p.loadingVisible()).toBe(false)
     expect(p.recorded.toasts).toEqual([])
     expect(p.storage.keys()).toEqual(['model'])
-    expect(nav).toHaveBeenCalledWith({ url: '/pages/login/login' })
+    expect(nav).toHaveBeenCalledWith({ url: ROUTES.login })
   })
 })
 

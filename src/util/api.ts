@@ -6,6 +6,7 @@ import type { HttpResponse, UploadResponse } from '../platform'
 import { settings } from '../settings'
 import type { Envelope } from '../api/types'
 import { base64EncodeText, md5Hex } from './crypto'
+import { ROUTES } from '../page-table'
 
 export interface RequestOptions {
   /** Path of the service, "/api/...". */
@@ -37,7 +38,6 @@ export interface UploadOptions {
 
 const TOKEN_PATH = '/api/uaa/oauth/token'
 const REQUEST_TIMEOUT = 300000
-const LOGIN_PAGE = '/pages/login/login'
 const OAUTH_CLIENT = 'browser'
 
 let basic = ''
@@ -122,11 +122,11 @@ function signOutForInvalidToken<T>(): Promise<T> {
   p.storage.remove('userinfo')
   p.storage.remove('access_token')
   const top = p.nav.getCurrentPages().at(-1)
-  if (!openingSignIn && `/${top?.route}` !== LOGIN_PAGE) {
+  if (!openingSignIn && `/${top?.route}` !== ROUTES.login) {
     p.log('util/api.ts', 'token no longer valid: opening the sign-in page')
     openingSignIn = true
     p.nav
-      .navigateTo({ url: LOGIN_PAGE })
+      .navigateTo({ url: ROUTES.login })
       .catch((e) => p.log('util/api.ts', 'cannot open sign-in', e))
       .finally(() => (openingSignIn = false))
   }

@@ -4,6 +4,7 @@ import type { HttpResponse, OpenPage, TransportFailure } from '@/platform'
 import { settings } from '@/settings'
 import { $app } from './app'
 import { $constant } from './tool'
+import { ROUTES } from '@/page-table'
 
 const CHECK = '/api/playlet/api/app/version/check'
 const VISIT = '/api/playlet/api/log/visitpath/save'
@@ -190,10 +191,10 @@ describe('helpers', () => {
 
   it('redirectTo replaces the page 500 ms later', async () => {
     const redirect = vi.spyOn(p.nav, 'redirectTo').mockResolvedValue()
-    $app.redirectTo('/pages/set/set')
+    $app.redirectTo(ROUTES.settings)
     await p.clock.advance(499)
     expect(redirect).not.toHaveBeenCalled()
     await p.clock.advance(1)
-    expect(redirect).toHaveBeenCalledWith({ url: '/pages/set/set' })
+    expect(redirect).toHaveBeenCalledWith({ url: ROUTES.settings })
   })
 })

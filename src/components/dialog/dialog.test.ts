@@ -7,6 +7,7 @@ import { useDialogSmslogin, type SmsLoginForm } from './smslogin'
 import { codeButtonLabel } from './countdown'
 import DialogLogin from './login.vue'
 import DialogSmslogin from './smslogin.vue'
+import { ROUTES } from '../../page-table'
 
 vi.mock('vant/es/button/style/index', () => ({}))
 vi.mock('vant/es/icon/style/index', () => ({}))
@@ -20,7 +21,7 @@ beforeEach(async () => {
   p = createTestApp({ kind: 'web' })
   p.fakeHttp.on('POST', '/api/playlet/api/log/visitpath/save', envelope(null))
   p.fakeHttp.on('POST', SMS, envelope(null, 200, '验证码已发送'))
-  await startAt(p, '/pages/set/set')
+  await startAt(p, ROUTES.settings)
 })
 
 describe('dialogLogin', () => {

@@ -2,8 +2,8 @@
 // opens the sign-in page and the host removes the dialog when it emits `closed`.
 import { reactive } from 'vue'
 import { platform } from '../../platform'
+import { ROUTES } from '../../page-table'
 
-export const LOGIN_PAGE = '/pages/login/login'
 /** How long the sheet slides down before the host removes it. */
 export const CLOSE_DELAY_MS = 50
 
@@ -37,7 +37,7 @@ export function useDialogLogin(emit: DialogLoginEmit) {
     login() {
       if (finished) return
       p.nav
-        .navigateTo({ url: LOGIN_PAGE })
+        .navigateTo({ url: ROUTES.login })
         .then(finish, (e: unknown) => p.log('components/dialog/login.ts', 'cannot open the sign-in page', e))
     },
   }

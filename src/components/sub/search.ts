@@ -3,6 +3,7 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import { platform } from '@/platform'
 import { store } from '@/util/store'
+import { ROUTES } from '@/page-table'
 
 const SRC = 'components/sub/search.ts'
 const WRITE_BACK_DELAY = 50
@@ -28,7 +29,7 @@ export function rememberTerm(term: string): void {
 
 /** The results page for a term; the term is encoded so "&", "#", "?" and "%" reach it whole. */
 export function resultsUrl(term: string): string {
-  return `/pages/client/theater/searchResult?name=${encodeURIComponent(term)}`
+  return `${ROUTES.searchResult}?name=${encodeURIComponent(term)}`
 }
 
 export function useSubSearch() {

@@ -3,13 +3,14 @@ import { effectScope, reactive } from 'vue'
 import { createTestApp, envelope, startAt } from '@/testing'
 import { useSubTabindex, type SubTabindexEmit, type TabChange } from './tabindex'
 import { seedFirstScreen } from '@/api/early'
+import { ROUTES } from '@/page-table'
 
 const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'
 
 async function header() {
   const p = createTestApp({ kind: 'web' })
   p.fakeHttp.on('GET', CATEGORIES, envelope([{ id: 3, name: '甜宠' }]))
-  await startAt(p, '/pages/client/theater/index')
+  await startAt(p, ROUTES.theater)
   const props = reactive({ pinned: false })
   const events: TabChange[] = []
   const tops: number[] = []
@@ -88,7 +89,7 @@ describe('subTabindex served with its categories', () => {
   it('draws them in its first render without asking, once; a later header asks', async () => {
     const p = createTestApp({ kind: 'web' })
     p.fakeHttp.on('GET', CATEGORIES, envelope([{ id: 3, name: '甜宠' }]))
-    await startAt(p, '/pages/client/theater/index')
+    await startAt(p, ROUTES.theater)
     const sent = p.fakeHttp.sent(CATEGORIES).length
     seedFirstScreen({
       list: { status: 200, data: [] },

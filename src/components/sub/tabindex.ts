@@ -6,6 +6,7 @@ import { computed, getCurrentScope, onScopeDispose, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { categoryTypeList, type Category, type Envelope } from '@/api'
 import { CATEGORIES_KEY, takeSeeded } from '@/api/early'
+import { ROUTES } from '@/page-table'
 
 export type ListKind = '' | 'hot' | 'new' | 'top'
 
@@ -36,8 +37,6 @@ export const LIST_KINDS: { name: string; value: ListKind }[] = [
 ]
 
 export const ALL_CATEGORY: Category = { id: '', name: '全部' }
-
-export const SEARCH_PAGE = '/pages/client/theater/search'
 
 /** Where the header starts to pin before it has measured itself. */
 export const DEFAULT_PIN_TOP = 150
@@ -118,7 +117,7 @@ export function useSubTabindex(props: SubTabindexProps, emit: SubTabindexEmit) {
       emit('change', { type: kind, categoryId: c.id })
     },
     openSearch() {
-      p.nav.navigateTo({ url: SEARCH_PAGE }).catch((e) => p.log(SRC, 'cannot open search', e))
+      p.nav.navigateTo({ url: ROUTES.search }).catch((e) => p.log(SRC, 'cannot open search', e))
     },
     setKeyword(text: string) {
       state.keyword = text

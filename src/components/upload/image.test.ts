@@ -5,6 +5,7 @@ import { createTestApp, envelope, startAt, transportFailure, type FakePlatform }
 import { settings } from '../../settings'
 import { useUploadImage } from './image'
 import UploadImage from './image.vue'
+import { ROUTES } from '../../page-table'
 
 vi.mock('vant/es/icon/style/index', () => ({}))
 
@@ -24,7 +25,7 @@ beforeEach(async () => {
   p.storage.set('access_token', 'tok-3')
   p.storage.set('userinfo', { id: 3 })
   events = []
-  await startAt(p, '/pages/client/member/feedback')
+  await startAt(p, ROUTES.feedback)
 })
 
 const replyWith = (paths: Record<string, string | null>) => {
@@ -159,7 +160,7 @@ describe('uploadImage', () => {
     '%s denied: asks for %s, then "没有开启权限" whose "设置" opens the system settings',
     async (_n, os, code, perm) => {
       p = createTestApp({ kind: 'app', system: { platform: os } })
-      await startAt(p, '/pages/client/member/feedback')
+      await startAt(p, ROUTES.feedback)
       p.chooserFailure = { errMsg: 'chooseImage:fail No Permission', code }
       p.permissionAnswers[perm] = false
       await upload(5, []).add()

@@ -10,6 +10,7 @@ import {
 } from '../../testing'
 import type { PageOf } from '../../platform'
 import type logic from './forget'
+import { ROUTES } from '../../page-table'
 
 type Page = PageOf<typeof logic>
 const GETCODE = '/api/reset/getcode'
@@ -19,9 +20,9 @@ let p: FakePlatform
 const toasts = () => p.recorded.toasts.map((t) => t.title)
 
 async function openForget(): Promise<Page> {
-  await startAt(p, '/pages/set/set')
-  await open(p, '/pages/login/login')
-  return (await open(p, '/pages/login/forget')).instance as unknown as Page
+  await startAt(p, ROUTES.settings)
+  await open(p, ROUTES.login)
+  return (await open(p, ROUTES.forgotPassword)).instance as unknown as Page
 }
 
 function fill(page: Page, fields: Partial<Record<'phone' | 'password' | 'code', string>>) {

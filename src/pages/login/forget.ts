@@ -5,8 +5,8 @@ import { definePage } from '../../platform'
 import { forgetPassword, getResetCode } from '../../api'
 import { $app } from '../../util/app'
 import { useCountdown } from '../../components/dialog/countdown'
+import { ROUTES } from '../../page-table'
 
-const THEATER = '/pages/client/theater/index'
 const SUCCESS = 200
 
 function replyMessage(v: unknown): string {
@@ -64,7 +64,7 @@ export default definePage(({ platform: p }) => {
           backTimer = p.clock.setTimeout(() => {
             backTimer = null
             if (p.nav.getCurrentPages().length > 1) void p.nav.navigateBack({ delta: 1 })
-            else void p.nav.switchTab({ url: THEATER })
+            else void p.nav.switchTab({ url: ROUTES.theater })
           }, 1500)
         },
         (err: unknown) => toast(replyMessage(err) || '服务异常，操作失败'),

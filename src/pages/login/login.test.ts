@@ -13,6 +13,7 @@ import { unavailable, type PageOf } from '../../platform'
 import type { StackEntry } from '../../platform/runtime/stack'
 import { settings } from '../../settings'
 import type logic from './login'
+import { ROUTES } from '../../page-table'
 
 type Page = PageOf<typeof logic>
 const TOKEN = '/api/uaa/oauth/token'
@@ -40,10 +41,10 @@ function toasts(): string[] {
 async function openLogin(opts: { oneTap?: boolean; depth?: 1 | 2 } = {}): Promise<Page> {
   if (!opts.oneTap) p.oneTap.script.preLogin = () => Promise.reject({ code: 30005 })
   let entry: StackEntry
-  if (opts.depth === 1) entry = await startAt(p, '/pages/login/login')
+  if (opts.depth === 1) entry = await startAt(p, ROUTES.login)
   else {
-    await startAt(p, '/pages/set/set')
-    entry = await open(p, '/pages/login/login')
+    await startAt(p, ROUTES.settings)
+    entry = await open(p, ROUTES.login)
   }
   await p.clock.advance(0)
   return entry.instance as unknown as Page
@@ -143,7 +144,7 @@ describe('password sign-in', () => {
 
   it('sign-in pages stacked by several refused calls all go back to the page that asked', async () => {
     const page = await openLogin()
-    await open(p, '/pages/login/login')
+    await open(p, ROUTES.login)
     const top = p.runtime.top!.instance as unknown as Page
     Object.assign(top.state, { username: '13800000001', password: 'qorvane123' })
     top.handlers.bindLogin()
@@ -310,8 +311,8 @@ describe('one-tap sign-in', () => {
       cloud: unavailable('cloud'),
       device: unavailable('device'),
     })
-    await startAt(p, '/pages/set/set')
-    const entry = await open(p, '/pages/login/login')
+    await startAt(p, ROUTES.settings)
+    const entry = await open(p, ROUTES.login)
     await p.clock.advance(0)
     const page = entry.instance as unknown as Page
     expect(page.state).toMatchObject({ autoLogin: false, platform: 'web' })

@@ -10,10 +10,10 @@ import { $staticUrl } from '../../util/tool'
 import { $app } from '../../util/app'
 import type { SmsLoginForm } from '../../components/dialog/smslogin'
 import { credentialPayload, errorDescription, requestToken } from './credentials'
+import { ROUTES } from '../../page-table'
 
 const SRC = 'pages/login/login.ts'
 const ROUTE = 'pages/login/login'
-const THEATER = '/pages/client/theater/index'
 /** The one-tap screen's answer when the user picks another way to sign in. */
 const OTHER_WAY = 30002
 
@@ -136,7 +136,7 @@ export default definePage(({ platform: p }) => {
           let delta = 1
           while (delta < pages.length && pages[pages.length - 1 - delta].route === ROUTE) delta++
           if (pages.length > delta) void p.nav.navigateBack({ delta })
-          else void p.nav.switchTab({ url: THEATER })
+          else void p.nav.switchTab({ url: ROUTES.theater })
         },
         (e: unknown) => {
           p.log(SRC, 'user record not loaded', e)
@@ -166,10 +166,10 @@ export default definePage(({ platform: p }) => {
     },
 
     openRegister() {
-      void p.nav.navigateTo({ url: '/pages/login/reg' })
+      void p.nav.navigateTo({ url: ROUTES.register })
     },
     openForget() {
-      void p.nav.navigateTo({ url: '/pages/login/forget' })
+      void p.nav.navigateTo({ url: ROUTES.forgotPassword })
     },
   }
 

@@ -3,6 +3,7 @@ import { createTestApp, envelope, ok, open, startAt, type FakePlatform } from '.
 import type { PageOf } from '../../platform'
 import { settings } from '../../settings'
 import type logic from './reg'
+import { ROUTES } from '../../page-table'
 
 type Page = PageOf<typeof logic>
 const REGISTER = '/api/playlet/api/user/register'
@@ -11,10 +12,10 @@ const CAPTCHA = `${settings.webUrl_prod}/api/common/captcha/generateImageCaptcha
 let p: FakePlatform
 
 async function openReg(): Promise<Page> {
-  await startAt(p, '/pages/set/set')
-  await open(p, '/pages/login/login')
+  await startAt(p, ROUTES.settings)
+  await open(p, ROUTES.login)
   p.random.queue(0.25, 0.5)
-  const entry = await open(p, '/pages/login/reg')
+  const entry = await open(p, ROUTES.register)
   return entry.instance as unknown as Page
 }
 
@@ -88,7 +89,7 @@ describe('registration', () => {
 
   it('from a stack of one page it returns to the theater tab', async () => {
     p.random.queue(0.25, 0.5)
-    const page = (await startAt(p, '/pages/login/reg')).instance as unknown as Page
+    const page = (await startAt(p, ROUTES.register)).instance as unknown as Page
     fill(page)
     page.handlers.bindRegister()
     await p.clock.advance(200)

@@ -8,9 +8,7 @@ import { baseUrl } from '../../util/api'
 import { $staticUrl } from '../../util/tool'
 import { $app } from '../../util/app'
 import { errorDescription } from './credentials'
-
-const THEATER = '/pages/client/theater/index'
-const WEB_PAGE = '/pages/h5MiddelComponent'
+import { ROUTES } from '../../page-table'
 
 export default definePage(({ platform: p }) => {
   const state = reactive({
@@ -40,7 +38,7 @@ export default definePage(({ platform: p }) => {
   }
 
   function openWebPage(url: string, title: string) {
-    void p.nav.navigateTo({ url: `${WEB_PAGE}?url=${encodeURIComponent(url)}&title=${title}` })
+    void p.nav.navigateTo({ url: `${ROUTES.webView}?url=${encodeURIComponent(url)}&title=${title}` })
   }
 
   const handlers = {
@@ -76,7 +74,7 @@ export default definePage(({ platform: p }) => {
           toast('注册成功')
           p.clock.setTimeout(() => {
             if (state.pageLength > 1) void p.nav.navigateBack({ delta: 1 })
-            else void p.nav.switchTab({ url: THEATER })
+            else void p.nav.switchTab({ url: ROUTES.theater })
           }, 200)
         },
         (err: unknown) => toast(errorDescription(err) || '服务异常，操作失败'),

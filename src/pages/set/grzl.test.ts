@@ -13,6 +13,7 @@ import { settings } from '../../settings'
 import type profileLogic from './grzl'
 import type editorLogic from './nc'
 import { sexText } from './grzl'
+import { ROUTES } from '../../page-table'
 
 type Profile = PageOf<typeof profileLogic>
 type Editor = PageOf<typeof editorLogic>
@@ -32,9 +33,9 @@ beforeEach(() => {
 })
 
 async function profile(): Promise<Profile> {
-  await startAt(p, '/pages/client/member/info')
-  await open(p, '/pages/set/set')
-  const entry = await open(p, '/pages/set/grzl')
+  await startAt(p, ROUTES.birthday)
+  await open(p, ROUTES.settings)
+  const entry = await open(p, ROUTES.profile)
   await p.clock.advance(0)
   return entry.instance as unknown as Profile
 }
@@ -57,7 +58,7 @@ describe('profile', () => {
     expect(page.state.avatar).toBe('')
     expect(page.state.defaultFace).toBe(`${settings.staticUrl}/static/img/head.jpeg`)
     user = { ...user, name: '新名字', avatar: '/uploads/a.png' }
-    await open(p, '/pages/set/nc?field=name&name=x&value=y')
+    await open(p, `${ROUTES.fieldEditor}?field=name&name=x&value=y`)
     await p.nav.navigateBack()
     await p.clock.advance(0)
     expect(page.state.userinfo.name).toBe('新名字')
@@ -193,8 +194,8 @@ describe('profile', () => {
 
 describe('field editor', () => {
   async function editor(query: string): Promise<Editor> {
-    await startAt(p, '/pages/set/set')
-    const entry = await open(p, `/pages/set/nc?${query}`)
+    await startAt(p, ROUTES.settings)
+    const entry = await open(p, `${ROUTES.fieldEditor}?${query}`)
     return entry.instance as unknown as Editor
   }
 
@@ -250,7 +251,7 @@ describe('field editor', () => {
 
 describe('birthday settings page', () => {
   it('is in the page table with its title and shows nothing', async () => {
-    const entry = await startAt(p, '/pages/client/member/info')
+    const entry = await startAt(p, ROUTES.birthday)
     expect(entry.chrome.title).toBe('生日设置')
     expect(entry.instance).toEqual({ state: {}, hooks: {}, handlers: {} })
     expect(p.fakeHttp.requests).toEqual([])

@@ -9,9 +9,9 @@ import { $staticUrl, $tool } from '../../util/tool'
 import { store, type UserRecord } from '../../util/store'
 import { errorDescription } from '../login/credentials'
 import { askChooserPermission, chooserFailureCode } from '../../components/upload/image'
+import { ROUTES } from '../../page-table'
 
 const SRC = 'pages/set/grzl.ts'
-const EDITOR = '/pages/set/nc'
 export const DEFAULT_FACE = '/static/img/head.jpeg'
 
 /** The cropper's settings: a 350 × 350 selection exported at 400 × 400, no rotation, quality 1. */
@@ -59,7 +59,7 @@ export default definePage(({ platform: p }) => {
   function openEditor(field: 'name' | 'birthday', label: string, value: unknown) {
     const v = typeof value === 'string' ? value : ''
     void p.nav.navigateTo({
-      url: `${EDITOR}?field=${field}&name=${encodeURIComponent(label)}&value=${encodeURIComponent(v)}`,
+      url: `${ROUTES.fieldEditor}?field=${field}&name=${encodeURIComponent(label)}&value=${encodeURIComponent(v)}`,
       animationType: 'slide-in-bottom',
     })
   }

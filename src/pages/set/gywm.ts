@@ -5,8 +5,7 @@ import { APP_NAME, BUILD_VERSION, definePage } from '../../platform'
 import { settings } from '../../settings'
 import { $app } from '../../util/app'
 import { $staticUrl } from '../../util/tool'
-
-const WEB_PAGE = '/pages/h5MiddelComponent'
+import { ROUTES } from '../../page-table'
 
 export default definePage(({ platform: p }) => {
   const state = reactive({
@@ -17,7 +16,7 @@ export default definePage(({ platform: p }) => {
   })
   function openWebPage(url: string, title: string) {
     void p.nav.navigateTo({
-      url: `${WEB_PAGE}?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`,
+      url: `${ROUTES.webView}?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`,
       animationType: 'slide-in-bottom',
     })
   }

@@ -12,6 +12,7 @@ import type { PageOf } from '../../platform'
 import type closureLogic from './logoff'
 import type feedbackLogic from '../client/member/feedback'
 import { showableUrl } from '../h5MiddelComponent'
+import { ROUTES } from '../../page-table'
 
 type Closure = PageOf<typeof closureLogic>
 type Feedback = PageOf<typeof feedbackLogic>
@@ -28,13 +29,13 @@ beforeEach(async () => {
   p.storage.set('userinfo', { id: 9 })
   p.storage.set('uuid', 'device-9')
   p.storage.set('searchList', '["剧"]')
-  await startAt(p, '/pages/client/member/info')
-  await open(p, '/pages/set/set')
+  await startAt(p, ROUTES.birthday)
+  await open(p, ROUTES.settings)
 })
 
 describe('account closure', () => {
   async function closure(): Promise<Closure> {
-    return (await open(p, '/pages/set/logoff')).instance as unknown as Closure
+    return (await open(p, ROUTES.logoff)).instance as unknown as Closure
   }
 
   it('without the tick: "请先勾选并同意以上注销须知", no modal and no request', async () => {
@@ -111,7 +112,7 @@ describe('account closure', () => {
 
 describe('feedback', () => {
   async function feedback(): Promise<Feedback> {
-    return (await open(p, '/pages/client/member/feedback')).instance as unknown as Feedback
+    return (await open(p, ROUTES.feedback)).instance as unknown as Feedback
   }
 
   it.each([
@@ -209,17 +210,17 @@ describe('in-app web page', () => {
 
   it('shows the address with the orange bar under the given title; without a title the bar stays empty', async () => {
     const url = encodeURIComponent('https://example.com/terms')
-    const entry = await open(p, `/pages/h5MiddelComponent?url=${url}&title=${encodeURIComponent('用户协议')}`)
+    const entry = await open(p, `${ROUTES.webView}?url=${url}&title=${encodeURIComponent('用户协议')}`)
     expect(entry.chrome.title).toBe('用户协议')
     const page = entry.instance as unknown as { handlers: { mount(h: unknown): () => void } }
     page.handlers.mount({})
     expect(p.recorded.webViews).toEqual([{ url: 'https://example.com/terms', progressColor: '#FF7200' }])
-    const bare = await open(p, `/pages/h5MiddelComponent?url=${url}`)
+    const bare = await open(p, `${ROUTES.webView}?url=${url}`)
     expect(bare.chrome.title).toBe('')
   })
 
   it('another kind of address shows the error line and no web view', async () => {
-    const entry = await open(p, `/pages/h5MiddelComponent?url=${encodeURIComponent('javascript:alert(1)')}`)
+    const entry = await open(p, `${ROUTES.webView}?url=${encodeURIComponent('javascript:alert(1)')}`)
     const page = entry.instance as unknown as {
       state: { error: string }
       handlers: { mount(h: unknown): void }

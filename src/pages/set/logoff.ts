@@ -6,9 +6,8 @@ import { definePage } from '../../platform'
 import { loginOff } from '../../api'
 import { $app } from '../../util/app'
 import { $staticUrl } from '../../util/tool'
+import { ROUTES } from '../../page-table'
 
-const THEATER = '/pages/client/theater/index'
-const LOGIN = '/pages/login/login'
 const SRC = 'pages/set/logoff.ts'
 export const CLOSURE_FAILED = '服务异常，操作失败'
 export const SESSION_GONE = '登录已失效，请重新登录后再注销'
@@ -39,7 +38,7 @@ export default definePage(({ platform: p }) => {
   function closed() {
     signOut()
     toast('账号注销成功')
-    p.clock.setTimeout(() => void p.nav.switchTab({ url: THEATER }), 200)
+    p.clock.setTimeout(() => void p.nav.switchTab({ url: ROUTES.theater }), 200)
   }
 
   function failed(err: unknown) {
@@ -49,7 +48,7 @@ export default definePage(({ platform: p }) => {
       // The session ended on the backend: the account is untouched and only a new sign-in can close it.
       signOut()
       toast(SESSION_GONE)
-      p.nav.navigateTo({ url: LOGIN }).catch((e) => p.log(SRC, 'cannot open sign-in', e))
+      p.nav.navigateTo({ url: ROUTES.login }).catch((e) => p.log(SRC, 'cannot open sign-in', e))
       return
     }
     // An HTTP refusal was already told by the request layer; a lost connection is told here.

@@ -11,6 +11,7 @@ import {
 import type { PageOf } from '../../platform'
 import type logic from './set'
 import { cacheSizeText } from './set'
+import { ROUTES } from '../../page-table'
 
 type Page = PageOf<typeof logic>
 const LOGOUT = '/api/uaa/users/loginout'
@@ -25,8 +26,8 @@ async function openSettings(kind: 'app' | 'web' = 'app', os: 'android' | 'ios' |
 }
 
 async function settingsPage(): Promise<Page> {
-  await startAt(p, '/pages/client/member/info')
-  const entry = await open(p, '/pages/set/set')
+  await startAt(p, ROUTES.birthday)
+  const entry = await open(p, ROUTES.settings)
   await p.clock.advance(0)
   return entry.instance as unknown as Page
 }

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { BUILD_VERSION, definePage } from '../../platform'
 import { loginOut } from '../../api'
 import { $app } from '../../util/app'
+import { ROUTES } from '../../page-table'
 
 const SRC = 'pages/set/set.ts'
 const KB = 1024
@@ -18,13 +19,6 @@ export function cacheSizeText(bytes: number): string {
   if (bytes < GB) return `${(bytes / MB).toFixed(2)}MB`
   return `${(bytes / GB).toFixed(2)}GB`
 }
-
-export const ROUTES = {
-  profile: '/pages/set/grzl',
-  about: '/pages/set/gywm',
-  feedback: '/pages/client/member/feedback',
-  logoff: '/pages/set/logoff',
-} as const
 
 export default definePage(({ platform: p }) => {
   const state = reactive({ version: '', currentSize: '0KB' })
@@ -56,7 +50,7 @@ export default definePage(({ platform: p }) => {
   }
 
   const handlers = {
-    open(to: keyof typeof ROUTES) {
+    open(to: 'profile' | 'about' | 'feedback' | 'logoff') {
       void p.nav.navigateTo({ url: ROUTES[to] })
     },
     clearCache() {

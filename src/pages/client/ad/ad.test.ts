@@ -3,6 +3,7 @@ import { createTestApp, envelope, open, startAt, type FakePlatform } from '../..
 import type { StackEntry } from '../../../platform/runtime/stack'
 import { AD_VIDEO_ID } from './video'
 import { EARLY_CLOSE_QUESTION } from './reward'
+import { ROUTES } from '../../../page-table'
 
 const api = '/api/playlet/api'
 const ad = { id: 7, classify: 'video', url: 'https://advertiser.example/buy', videoUrl: '/media/ad.mp4' }
@@ -44,7 +45,7 @@ async function openAbovePlayer(url: string): Promise<StackEntry> {
 describe('in-app video advertisement', () => {
   it('writes "finished" "false", reports the exposure, starts the video after 100 ms and shows 20 until the length is known', async () => {
     p.storage.set('finished', 'true')
-    const e = await openAbovePlayer('/pages/client/ad/video?playletSerId=12')
+    const e = await openAbovePlayer(`${ROUTES.adVideo}?playletSerId=12`)
     expect(p.storage.get('finished')).toBe('false')
     expect(sentIds('/advertising/exposure')).toEqual([7])
     const visits = p.fakeHttp.sent(`${api}/log/visitpath/save`).map((r) => (r.data as { path: string }).path)
@@ -58,7 +59,7 @@ describe('in-app video advertisement', () => {
   })
 
   it('counts the whole seconds of a 15.8 s video and reports the unlock at 0, before any close', async () => {
-    const e = await openAbovePlayer('/pages/client/ad/video?playletSerId=12')
+    const e = await openAbovePlayer(`${ROUTES.adVideo}?playletSerId=12`)
     handlers(e).loadedMetadata(15.8)
     expect(state(e).countdown).toBe(15)
     await p.clock.advance(14_000)
@@ -75,7 +76,7 @@ describe('in-app video advertisement', () => {
   })
 
   it('reports a click and hands the advertiser’s link to the system', async () => {
-    const e = await openAbovePlayer('/pages/client/ad/video?playletSerId=12')
+    const e = await openAbovePlayer(`${ROUTES.adVideo}?playletSerId=12`)
     handlers(e).tapClaim()
     await p.clock.advance(0)
     expect(sentIds('/advertising/click')).toEqual([7])
@@ -90,7 +91,7 @@ describe('in-app picture advertisement', () => {
     ['"task_ad_time" not a number', 'abc', 20],
   ])('with %s counts %s… from the start and completes the task at 0', async (_n, stored, seconds) => {
     if (stored !== undefined) p.storage.set('task_ad_time', stored)
-    const e = await openAbovePlayer('/pages/client/ad/splash?taskId=5')
+    const e = await openAbovePlayer(`${ROUTES.adSplash}?taskId=5`)
     expect(state(e)).toMatchObject({ countdown: seconds, ringSeconds: seconds + 1 })
     await p.clock.advance((seconds - 1) * 1000)
     expect(p.fakeHttp.sent(`${api}/welfare/task/finish`)).toEqual([])
@@ -102,7 +103,7 @@ describe('in-app picture advertisement', () => {
   })
 
   it('reports a tap on the picture as a click', async () => {
-    const e = await openAbovePlayer('/pages/client/ad/splash?playletSerId=12')
+    const e = await openAbovePlayer(`${ROUTES.adSplash}?playletSerId=12`)
     handlers(e).tapPicture()
     await p.clock.advance(0)
     expect(sentIds('/advertising/click')).toEqual([7])
@@ -114,7 +115,7 @@ describe.each([
   [
     'video',
     async () => {
-      const e = await openAbovePlayer('/pages/client/ad/video?playletSerId=12')
+      const e = await openAbovePlayer(`${ROUTES.adVideo}?playletSerId=12`)
       handlers(e).loadedMetadata(10)
       return e
     },
@@ -123,7 +124,7 @@ describe.each([
     'splash',
     () => {
       p.storage.set('task_ad_time', 10)
-      return openAbovePlayer('/pages/client/ad/splash?playletSerId=12')
+      return openAbovePlayer(`${ROUTES.adSplash}?playletSerId=12`)
     },
   ],
 ])('closing the %s page of 10 s', (_route, openAd) => {
@@ -180,7 +181,7 @@ describe.each([
 
 describe('advertisement pages opened with nothing behind them', () => {
   it('stop their timer when left early, and the close lands on the theater tab', async () => {
-    const e = await startAt(p, '/pages/client/ad/splash?playletSerId=12')
+    const e = await startAt(p, `${ROUTES.adSplash}?playletSerId=12`)
     await handlers(e).close()
     await p.runtime.idle()
     expect(p.runtime.top?.route).toBe(THEATER)
@@ -191,7 +192,7 @@ describe('advertisement pages opened with nothing behind them', () => {
 
   it('without a record in the store still count and reward, but report no exposure', async () => {
     p.storage.remove('advertising')
-    const e = await startAt(p, '/pages/client/ad/splash?playletSerId=3')
+    const e = await startAt(p, `${ROUTES.adSplash}?playletSerId=3`)
     expect(p.fakeHttp.sent(`${api}/advertising/exposure`)).toEqual([])
     handlers(e).tapPicture()
     expect(p.recorded.openedUrls).toEqual([])

@@ -8,8 +8,8 @@ import type { Advertising } from '../../../api'
 import { store } from '../../../util/store'
 import { $app } from '../../../util/app'
 import { addressTarget } from '../../../platform/address'
+import { ROUTES } from '../../../page-table'
 
-export const THEATER = '/pages/client/theater/index'
 export const EARLY_CLOSE_QUESTION = '您还没有获得奖励，确定要关闭吗？'
 
 export interface RewardState {
@@ -105,7 +105,7 @@ export function createRewardPage(p: Platform, src: string) {
   function leave() {
     if (p.nav.getCurrentPages().length > 1) return p.nav.navigateBack()
     // Opened from a link with nothing behind it: the theater is where the user can go on.
-    return p.nav.switchTab({ url: THEATER })
+    return p.nav.switchTab({ url: ROUTES.theater })
   }
 
   /** The close control: asks while the reward is not earned yet; after it, leaves "finished" "true". */

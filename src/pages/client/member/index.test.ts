@@ -10,9 +10,10 @@ import {
 import type { PageOf } from '../../../platform'
 import type logic from './index'
 import { maskMobile } from './index'
+import { ROUTES } from '../../../page-table'
 
 const api = '/api/playlet/api'
-const ROUTE = '/pages/client/member/index'
+const ROUTE = ROUTES.member
 type Page = PageOf<typeof logic>
 
 const member = { id: 5, name: '剧迷小青', mobile: '13800000001', avatar: '/uploads/a.png', vipType: 0 }

@@ -11,17 +11,10 @@ import { $app } from '../../../util/app'
 import { $staticUrl, $tool } from '../../../util/tool'
 import { store, type UserRecord } from '../../../util/store'
 import { followedPlayletUrl, progressText } from '../video/playletList'
+import { ROUTES } from '../../../page-table'
 
 const SRC = 'pages/client/member/index.ts'
 export const FOLLOW_CARD_SIZE = 6
-export const ROUTES = {
-  login: '/pages/login/login',
-  profile: '/pages/set/grzl',
-  settings: '/pages/set/set',
-  card: '/pages/client/vipcard/index',
-  follows: '/pages/client/video/watch_list',
-  theater: '/pages/client/theater/index',
-}
 
 /** "138******01": the first three characters, six stars, the characters from the tenth on; or "无". */
 export function maskMobile(mobile: unknown): string {
@@ -134,8 +127,8 @@ export default definePage(({ platform }) => {
       login: () => open(ROUTES.login),
       profile: () => open(ROUTES.profile),
       settings: () => open(ROUTES.settings),
-      card: () => open(ROUTES.card),
-      more: () => open(ROUTES.follows),
+      card: () => open(ROUTES.vipCard),
+      more: () => open(ROUTES.watchList),
       detail: (item: FollowedPlaylet) => open(followedPlayletUrl(platform.kind, item)),
       theater: () =>
         platform.nav

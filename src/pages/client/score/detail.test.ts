@@ -4,6 +4,7 @@ import { settings } from '@/settings'
 import type { StackEntry } from '@/platform/runtime/stack'
 import { amountOf } from './detail'
 import { goodsList, inStock } from './mall'
+import { ROUTES } from '@/page-table'
 
 const LEDGER = '/api/playlet/api/sign/myScoreList'
 
@@ -30,7 +31,7 @@ async function openLedger(total: number, signedIn = true): Promise<Ledger> {
     return envelope({ list, total })
   })
   if (signedIn) p.storage.set('access_token', 'token-1')
-  const e: StackEntry = await startAt(p, '/pages/client/score/detail')
+  const e: StackEntry = await startAt(p, ROUTES.coinDetail)
   await settle()
   return e.instance as unknown as Ledger
 }

@@ -4,7 +4,8 @@ import type { HttpResponse, TransportFailure } from '@/platform'
 import { REWARDED_VIDEO_ERRORS } from '@/platform'
 import type { StackEntry } from '@/platform/runtime/stack'
 import { settings } from '@/settings'
-import { LOGIN_PAGE, NO_AD, NOT_BUILT, PLACEHOLDER_TASKS, PROFILE_PAGE, type Task } from './index'
+import { NO_AD, NOT_BUILT, PLACEHOLDER_TASKS, type Task } from './index'
+import { ROUTES } from '@/page-table'
 
 const api = '/api/playlet/api'
 const SIGN = `${api}/sign/sign`
@@ -14,7 +15,7 @@ const TASKS = `${api}/welfare/task/list`
 const FINISH = `${api}/welfare/task/finish`
 const REWARDED = `${api}/advertising/rewarded`
 const EXPOSURE = `${api}/advertising/exposure`
-const WELFARE = '/pages/client/score/index'
+const WELFARE = ROUTES.welfare
 
 const task = (eventType: string, over: Partial<Task> = {}): Task => ({
   id: 41,
@@ -137,7 +138,7 @@ describe('sign-in button', () => {
   it.each<
     [string, { signedIn?: boolean; signed?: boolean; reply?: HttpResponse | TransportFailure }, object]
   >([
-    ['signed out', { signedIn: false }, { route: LOGIN_PAGE, signs: 0, box: false }],
+    ['signed out', { signedIn: false }, { route: ROUTES.login, signs: 0, box: false }],
     ['already signed today', { signed: true }, { route: '', signs: 0, box: false }],
     [
       'success',
@@ -204,7 +205,7 @@ describe('task buttons', () => {
     }
   }
   const none = { route: '', box: false, toast: '', shows: 0, asked: 0 }
-  const login = { ...none, route: LOGIN_PAGE }
+  const login = { ...none, route: ROUTES.login }
 
   it.each<[string, boolean, object]>([
     ['weixin', true, { ...none, box: true }],
@@ -213,7 +214,7 @@ describe('task buttons', () => {
     ['adLeague', false, login],
     ['adSelf', true, { ...none, toast: NO_AD, asked: 1 }],
     ['adSelf', false, login],
-    ['profile', true, { ...none, route: PROFILE_PAGE }],
+    ['profile', true, { ...none, route: ROUTES.profile }],
     ['profile', false, login],
     ['lottery', true, { ...none, toast: NOT_BUILT }],
     ['lottery', false, login],
@@ -294,8 +295,8 @@ describe("the app's own advertisement", () => {
   })
 
   it.each<[string, string]>([
-    ['image', '/pages/client/ad/splash?taskId=41'],
-    ['video', '/pages/client/ad/video?taskId=41'],
+    ['image', `${ROUTES.adSplash}?taskId=41`],
+    ['video', `${ROUTES.adVideo}?taskId=41`],
   ])('web build opens the in-app %s page with the task id', async (classify, url) => {
     const page = await openWelfare({ kind: 'web' })
     p.fakeHttp.on('GET', REWARDED, envelope({ ...record, classify }))

@@ -22,12 +22,9 @@ import { openAdOverlay, rewardSeconds } from '../../../util/advert'
 import { store } from '../../../util/store'
 import { $tool } from '../../../util/tool'
 import { adRoute } from '../../../components/series/texts'
+import { ROUTES } from '../../../page-table'
 
 const SRC = 'pages/client/score/index.ts'
-export const LOGIN_PAGE = '/pages/login/login'
-export const PROFILE_PAGE = '/pages/set/grzl'
-export const DETAIL_PAGE = '/pages/client/score/detail'
-export const MALL_PAGE = '/pages/client/score/mall'
 export const NO_AD = '暂未配置广告'
 export const NOT_BUILT = '功能暂未实现'
 
@@ -203,7 +200,7 @@ export default definePage(({ platform }) => {
   const handlers = {
     sign() {
       if (state.currentDaySigned || state.loading) return
-      if (!$tool.getLoginStatus()) return open(LOGIN_PAGE)
+      if (!$tool.getLoginStatus()) return open(ROUTES.login)
       state.loading = true
       sign().then(
         (res) => {
@@ -238,10 +235,10 @@ export default definePage(({ platform }) => {
       state.qwObj.show = false
     },
     openDetail() {
-      open(DETAIL_PAGE)
+      open(ROUTES.coinDetail)
     },
     openMall() {
-      open(MALL_PAGE)
+      open(ROUTES.mall)
     },
     triggerButton(t: Task) {
       if (!taskActive(t)) return
@@ -250,14 +247,14 @@ export default definePage(({ platform }) => {
         state.qwObj.show = true
         return
       }
-      if (!$tool.getLoginStatus()) return open(LOGIN_PAGE)
+      if (!$tool.getLoginStatus()) return open(ROUTES.login)
       switch (t.eventType) {
         case 'adLeague':
           return showLeague()
         case 'adSelf':
           return showOwnAd(t)
         case 'profile':
-          return open(PROFILE_PAGE)
+          return open(ROUTES.profile)
         default:
           platform.ui.showToast({ title: NOT_BUILT })
       }

@@ -8,13 +8,14 @@ import { settings } from '@/settings'
 import { newsList } from '@/api'
 import { sendEarly, theaterFirstQuery, theaterListKey } from '@/api/early'
 import type { GridCell, RankRow, TheaterItem } from './index'
+import { ROUTES } from '@/page-table'
 
 const NEWS = '/api/playlet/api/theater/newslist'
 const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'
 const CLICK = '/api/playlet/api/advertising/click'
 const VISIT = '/api/playlet/api/log/visitpath/save'
 const CHECK = '/api/playlet/api/app/version/check'
-const HOME = '/pages/client/theater/index'
+const HOME = ROUTES.theater
 
 interface Theater {
   state: {
@@ -280,7 +281,7 @@ describe('paging and the footer', () => {
 
   it('keeps its list on a later show instead of fetching it again', async () => {
     const theater = await openTheater()
-    await p.nav.navigateTo({ url: '/pages/set/set' })
+    await p.nav.navigateTo({ url: ROUTES.settings })
     await p.nav.navigateBack()
     await settle()
     expect(bodies()).toHaveLength(1)

@@ -19,6 +19,7 @@ import { $tool } from '@/util/tool'
 import { footerText, type FooterStatus } from './footer'
 import { gridSlice, rowSpan, type GridFrame, type GridSlice, type RowSpan } from './window'
 import { adRoute } from '../../../components/series/texts'
+import { ROUTES } from '@/page-table'
 
 const SRC = 'pages/client/theater/index.ts'
 const PAGE_SIZE = THEATER_PAGE_SIZE
@@ -261,14 +262,14 @@ export default definePage(({ platform }) => {
             exposure: false,
             reportClick: true,
           })
-        else openPage(`/pages/client/video/app_series?playletId=${item.id}`)
+        else openPage(`${ROUTES.appPlayer}?playletId=${item.id}`)
         return
       }
       if (ad) {
         store.set('seconds', rewardSeconds())
         store.set('advertising', JSON.stringify(item))
         openPage(adRoute(item))
-      } else openPage(`/pages/client/video/h5test_series/h5test_series?playletId=${item.id}`)
+      } else openPage(`${ROUTES.webPlayer}?playletId=${item.id}`)
     },
   }
 

@@ -5,6 +5,7 @@ import { nextTick, type ComponentPublicInstance } from 'vue'
 import { createTestApp, envelope, startAt } from '@/testing'
 import type { TheaterItem } from './index'
 import TheaterView from './index.vue'
+import { ROUTES } from '@/page-table'
 
 // Node cannot load Vant's style sheets; the view's behaviour does not need them.
 vi.mock('vant/es/loading/style/index', () => ({}))
@@ -18,7 +19,7 @@ describe('theater view while the page scrolls', () => {
     p.fakeHttp.on('POST', '/api/playlet/api/log/visitpath/save', envelope(null))
     p.fakeHttp.on('POST', '/api/playlet/api/theater/newslist', envelope(items(10)))
     p.fakeHttp.on('GET', '/api/playlet/api/theater/categoryTypeList', envelope([]))
-    const entry = await startAt(p, '/pages/client/theater/index')
+    const entry = await startAt(p, ROUTES.theater)
     await p.clock.advance(0)
     const updates: Record<string, number> = {}
     const w = mount(TheaterView, {

@@ -4,12 +4,13 @@ import { createTestApp, envelope, open, startAt, transportFailure, type FakePlat
 import type { StackEntry } from '@/platform/runtime/stack'
 import { useSubSearch } from '@/components/sub/search'
 import { settings } from '@/settings'
+import { ROUTES } from '@/page-table'
 
 const GUESS = '/api/playlet/api/theater/guesssearch/list'
 const HOT = '/api/playlet/api/theater/hot/list'
 const NEWS = '/api/playlet/api/theater/newslist'
 const VISIT = '/api/playlet/api/log/visitpath/save'
-const SEARCH = '/pages/client/theater/search'
+const SEARCH = ROUTES.search
 const RESULTS = 'pages/client/theater/searchResult'
 
 interface SearchPage {
@@ -62,7 +63,7 @@ function backend(kind: 'app' | 'web' = 'web') {
 
 async function openSearch(history?: string[]) {
   if (history) p.storage.set('searchList', JSON.stringify(history))
-  await startAt(p, '/pages/client/theater/index')
+  await startAt(p, ROUTES.theater)
   const e = await open(p, SEARCH)
   await settle()
   const scope = effectScope()
@@ -201,7 +202,7 @@ describe('search page', () => {
 
 describe('results page', () => {
   const openResults = async (name: string) => {
-    await startAt(p, '/pages/client/theater/index')
+    await startAt(p, ROUTES.theater)
     const e: StackEntry = await open(p, `/${RESULTS}?name=${name}`)
     await settle()
     return e.instance as unknown as ResultsPage

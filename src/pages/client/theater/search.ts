@@ -7,6 +7,7 @@ import { readHistory, resultsUrl } from '@/components/sub/search'
 import { $app } from '@/util/app'
 import { store } from '@/util/store'
 import { $tool } from '@/util/tool'
+import { ROUTES } from '@/page-table'
 
 const SRC = 'pages/client/theater/search.ts'
 const SHOWN_TERMS = 4
@@ -81,9 +82,8 @@ export default definePage(({ platform }) => {
     },
     queryGuessSearchList,
     detail(item: SearchItem) {
-      if (platform.kind === 'web')
-        openPage(`/pages/client/video/h5test_series/h5test_series?playletId=${item.id}`)
-      else openPage(`/pages/client/video/app_series?playletId=${item.id}`)
+      if (platform.kind === 'web') openPage(`${ROUTES.webPlayer}?playletId=${item.id}`)
+      else openPage(`${ROUTES.appPlayer}?playletId=${item.id}`)
     },
   }
 

@@ -6,6 +6,7 @@ import { newsList } from '@/api'
 import { $app } from '@/util/app'
 import { $tool } from '@/util/tool'
 import { loadText, type LoadStatus } from '@/components/list/footer'
+import { ROUTES } from '@/page-table'
 
 const SRC = 'pages/client/theater/searchResult.ts'
 const PAGE_SIZE = 9
@@ -88,8 +89,8 @@ export default definePage(({ platform }) => {
     detail(item: ResultItem) {
       const url =
         platform.kind === 'app'
-          ? `/pages/client/video/app_series?playletId=${item.id}`
-          : `/pages/client/video/h5test_series/h5test_series?playletId=${item.id}`
+          ? `${ROUTES.appPlayer}?playletId=${item.id}`
+          : `${ROUTES.webPlayer}?playletId=${item.id}`
       platform.nav.navigateTo({ url }).catch((e) => platform.log(SRC, 'cannot open', url, e))
     },
   }

@@ -7,9 +7,9 @@ import type { Banner } from '../components/home/banner'
 import { $staticUrl } from '../../../util/tool'
 import { store, type UserRecord } from '../../../util/store'
 import { isVip, vipLabel } from '../member/index'
+import { ROUTES } from '../../../page-table'
 
 const SRC = 'pages/client/vipcard/index.ts'
-export const ADVISER = '/pages/client/vipcard/adviser'
 
 export interface Benefit {
   name: string
@@ -22,7 +22,7 @@ export function benefits(vip: boolean): Benefit[] {
   const all: (Benefit & { vipOnly?: boolean })[] = [
     { name: '终身免费观看', icon: '/static/vip/icon_score.png', vipOnly: true },
     { name: '生日礼包', icon: '/static/vip/icon_gift.png' },
-    { name: '专属顾问', icon: '/static/vip/icon_profile.png', url: ADVISER },
+    { name: '专属顾问', icon: '/static/vip/icon_profile.png', url: ROUTES.adviser },
     { name: '其他特权', icon: '/static/vip/icon_signin.png' },
   ]
   return all

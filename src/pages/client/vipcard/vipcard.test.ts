@@ -7,6 +7,7 @@ import type card from './index'
 import type adviserPage from './adviser'
 import { benefits } from './index'
 import { adviserContact, maskTel, maskWeixin } from './adviser'
+import { ROUTES } from '../../../page-table'
 
 const api = '/api/playlet/api'
 let p: FakePlatform
@@ -18,8 +19,8 @@ beforeEach(() => {
 async function openCard(userinfo: object, banners: object[] = []) {
   p.storage.set('userinfo', userinfo)
   p.fakeHttp.on('GET', `${api}/advertising/banner`, envelope(banners))
-  await startAt(p, '/pages/client/member/index')
-  const e = await open(p, '/pages/client/vipcard/index')
+  await startAt(p, ROUTES.member)
+  const e = await open(p, ROUTES.vipCard)
   await flushMicrotasks()
   return e.instance as unknown as PageOf<typeof card>
 }
@@ -70,8 +71,8 @@ describe('adviser', () => {
   let e: StackEntry
   const pg = () => e.instance as unknown as PageOf<typeof adviserPage>
   async function openAdviser() {
-    await startAt(p, '/pages/client/member/index')
-    e = await open(p, '/pages/client/vipcard/adviser')
+    await startAt(p, ROUTES.member)
+    e = await open(p, ROUTES.adviser)
   }
 
   it.each([

@@ -3,13 +3,14 @@ import { reactive } from 'vue'
 import { createTestApp, envelope, startAt, type FakePlatform } from '@/testing'
 import { settings } from '@/settings'
 import { useHomeBanner, type Banner, type HomeBannerProps } from './banner'
+import { ROUTES } from '@/page-table'
 
 const CLICK = '/api/playlet/api/advertising/click'
 
 async function setup(kind: 'app' | 'web', props: HomeBannerProps = {}) {
   const p: FakePlatform = createTestApp({ kind })
   p.fakeHttp.on('POST', CLICK, envelope(null))
-  await startAt(p, '/pages/client/theater/index')
+  await startAt(p, ROUTES.theater)
   return { p, banner: useHomeBanner(reactive(props)) }
 }
 

@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { clickAdvertising } from '@/api'
-import { tabBar } from '@/pages'
+import { ROUTES, tabBar } from '@/page-table'
 import { $tool } from '@/util/tool'
 import { addressTarget, type AddressTarget } from '@/platform/address'
 
@@ -65,7 +65,7 @@ export function useHomeBanner(props: HomeBannerProps) {
       // Sent before the address opens: the web build leaves the app for it and would drop a later call.
       clickAdvertising({ id: banner.id }).catch(() => undefined)
       if (p.kind === 'app' || p.kind === 'web') p.system.openURL(target.url)
-      else openAppPage(`/pages/h5MiddelComponent?url=${target.url}`)
+      else openAppPage(`${ROUTES.webView}?url=${target.url}`)
     },
   }
   return { state, handlers }

@@ -5,6 +5,7 @@ import { nextTick } from 'vue'
 import { createTestApp, envelope, startAt } from '@/testing'
 import { settings } from '@/settings'
 import HomeBanner from './banner.vue'
+import { ROUTES } from '@/page-table'
 
 // Node cannot load Vant's style sheets; the view's behaviour does not need them.
 vi.mock('vant/es/swipe/style/index', () => ({}))
@@ -24,7 +25,7 @@ describe('homeBanner view', () => {
   it('shows each banner at the given height with dots, the first one lit, and opens a tapped one', async () => {
     const p = createTestApp({ kind: 'app' })
     p.fakeHttp.on('POST', '/api/playlet/api/advertising/click', envelope(null))
-    await startAt(p, '/pages/client/theater/index')
+    await startAt(p, ROUTES.theater)
     const w = mount(HomeBanner, { props: { banners, type: 1, height: 120 }, attachTo: document.body })
     await nextTick()
     expect(w.find('.home-banner').attributes('style')).toContain('height: 120px')
