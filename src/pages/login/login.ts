@@ -13,7 +13,6 @@ import { credentialPayload, errorDescription, requestToken } from './credentials
 import { ROUTES } from '../../page-table'
 
 const SRC = 'pages/login/login.ts'
-const ROUTE = 'pages/login/login'
 /** The one-tap screen's answer when the user picks another way to sign in. */
 const OTHER_WAY = 30002
 
@@ -134,7 +133,7 @@ export default definePage(({ platform: p }) => {
           // Sign-in pages stacked by several refused calls all go, back to the page that asked.
           const pages = p.nav.getCurrentPages()
           let delta = 1
-          while (delta < pages.length && pages[pages.length - 1 - delta].route === ROUTE) delta++
+          while (delta < pages.length && `/${pages[pages.length - 1 - delta].route}` === ROUTES.login) delta++
           if (pages.length > delta) void p.nav.navigateBack({ delta })
           else void p.nav.switchTab({ url: ROUTES.theater })
         },
