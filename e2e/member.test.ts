@@ -395,3 +395,23 @@ describe.each(['web', 'app'] as const)('%s build', (build) => {
     await page.context().close()
   })
 })
+
+describe('banner strip', () => {
+  it('a tapped banner opens its page from the member centre, the welfare tab and the membership card', async () => {
+    const page = await newPhonePage(browser)
+    await start(page, 'web')
+    const tapVipBanner = async (from: string) => {
+      await expect.poll(() => topRoute(page)).toBe(from)
+      await page.locator(`${active} .home-banner-slide:has(img[src*="/static/ad/banner1"])`).click()
+      await expect.poll(() => topRoute(page)).toBe('pages/client/vipcard/index')
+    }
+    await memberTab(page)
+    await tapVipBanner(MEMBER)
+    await nav(page, 'switchTab', '/pages/client/score/index')
+    await tapVipBanner('pages/client/score/index')
+    await page.locator(`${active} .qv-vipcard-card`).waitFor()
+    await tapVipBanner('pages/client/vipcard/index')
+    expect(await page.evaluate(() => (window as unknown as Q).__qorvane.runtime.stack.length)).toBe(3)
+    await page.context().close()
+  })
+})

@@ -1,10 +1,9 @@
 // Every opener of an address from the backend, against the spellings that would run script or leave
 // for another host: only web addresses and the app's own pages get through.
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
 import { createTestApp, envelope, open, startAt, type FakePlatform } from '@/testing'
 import { addressTarget } from '@/platform/address'
-import { useHomeBanner } from '@/pages/client/components/home/banner'
+import { openBanner } from '@/pages/client/components/home/banner'
 import { showableUrl } from '@/pages/h5MiddelComponent'
 import { createWebShare } from '@/platform/web/share'
 import { ROUTES } from '@/page-table'
@@ -93,7 +92,7 @@ const openers: Opener[] = [
         `a banner (${kind})`,
         async (raw: string) => {
           const p = await app(kind)
-          useHomeBanner(reactive({})).handlers.openPage({ id: 4, url: raw })
+          openBanner(p, { id: 4, url: raw })
           await p.runtime.idle()
           await p.clock.advance(0)
           return { opened: p.recorded.openedUrls, moved: p.runtime.top!.route !== THEATER }

@@ -1,6 +1,6 @@
 // Advertisements: the launch, banner and rewarded ones, and the reports about them.
 import { myRequest } from '../util/api'
-import type { Advertising } from './types'
+import type { Advertising, Banner } from './types'
 
 const base = '/api/playlet/api/advertising'
 
@@ -8,7 +8,7 @@ export const getOpenAdvertising = () =>
   myRequest<Advertising | null>({ url: `${base}/open`, method: 'GET', noLoad: true })
 
 export const getBannerAdvertising = () =>
-  myRequest<Advertising[]>({ url: `${base}/banner`, method: 'GET', noLoad: true })
+  myRequest<Banner[]>({ url: `${base}/banner`, method: 'GET', noLoad: true })
 
 export const getRewardedAdvertising = () =>
   myRequest<Advertising | null>({ url: `${base}/rewarded`, method: 'GET', token: false, noLoad: true })

@@ -81,6 +81,15 @@ export interface Advertising {
   [field: string]: unknown
 }
 
+/** A banner of the strip: `image` for the narrow strip, `image1` for the wide one; a tap opens `url`. */
+export interface Banner {
+  id: number | string
+  image?: string
+  image1?: string
+  url?: string
+  [field: string]: unknown
+}
+
 export type User = UserRecord
 
 /** The `data` of `appConfig`. */

@@ -7,6 +7,7 @@ import { settings } from '../settings'
 import type { Envelope } from '../api/types'
 import { base64EncodeText, md5Hex } from './crypto'
 import { ROUTES } from '../page-table'
+import { session } from './session'
 
 export interface RequestOptions {
   /** Path of the service, "/api/...". */
@@ -50,7 +51,7 @@ export function basicAuthorization(): string {
 
 /** "Bearer <token>" when a token is stored, else the client's Basic credentials. */
 export function storedAuthorization(): string {
-  const token = platform().storage.getText('access_token')
+  const token = session.token()
   return token ? `Bearer ${token}` : basicAuthorization()
 }
 
@@ -101,16 +102,20 @@ function parseText(text: string): unknown {
   }
 }
 
-function isInvalidToken(body: unknown): boolean {
+/** The backend's answer to a token it no longer honours (expired or revoked). */
+export function isInvalidToken(body: unknown): boolean {
   return asRecord(body)?.error === 'invalid_token'
 }
 
+/** The text a refused call carries for the user ('' when none). */
+export function errorDescription(err: unknown): string {
+  const d = asRecord(err)?.error_description
+  return typeof d === 'string' ? d : ''
+}
+
 function statusToast(statusCode: number, body: unknown): string {
-  const fixed = STATUS_TOASTS[statusCode]
-  if (fixed) return fixed
-  const description = asRecord(body)?.error_description
   // A reply without a description of its own still tells the user something went wrong.
-  return typeof description === 'string' && description !== '' ? description : NO_BODY_TOAST
+  return STATUS_TOASTS[statusCode] || errorDescription(body) || NO_BODY_TOAST
 }
 
 /** Set while a sign-in page is on its way, so calls refused together open one page, not one each. */
@@ -119,8 +124,7 @@ let openingSignIn = false
 /** Clears the sign-in and opens the sign-in page; the caller's result is left pending for good. */
 function signOutForInvalidToken<T>(): Promise<T> {
   const p = platform()
-  p.storage.remove('userinfo')
-  p.storage.remove('access_token')
+  session.signOut()
   const top = p.nav.getCurrentPages().at(-1)
   if (!openingSignIn && `/${top?.route}` !== ROUTES.login) {
     p.log('util/api.ts', 'token no longer valid: opening the sign-in page')
@@ -144,7 +148,7 @@ export function myRequest<T = unknown>(opts: RequestOptions): Promise<Envelope<T
   const load = opts.load === true
   if (load) p.ui.showLoading({ title: opts.loadText ?? '加载中', mask: true })
   const { sign, random, timestamp } = signNow()
-  const token = p.storage.getText('access_token')
+  const token = session.token()
   const authorization =
     token && opts.url !== TOKEN_PATH && opts.token !== false ? `Bearer ${token}` : basicAuthorization()
   const header: Record<string, string> = {
@@ -197,7 +201,7 @@ export function myRequestUpload(opts: UploadOptions): Promise<string> {
   p.ui.showLoading({ title: opts.loadText ?? '加载中', mask: true })
   const { sign, random, timestamp } = signNow()
   const header: Record<string, string> = {
-    Authorization: `Bearer ${p.storage.getText('access_token')}`,
+    Authorization: `Bearer ${session.token()}`,
     sign,
     random,
     timestamp,

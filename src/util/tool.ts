@@ -1,6 +1,7 @@
 // `$tool`, `$staticUrl` and `$constant`: the small global services every page may use.
 import { platform } from '../platform'
 import { settings } from '../settings'
+import { session } from './session'
 
 export const $tool = {
   /** The stored value, or '' when the key is absent or holds a false-like value ('', 0, false). */
@@ -11,9 +12,9 @@ export const $tool = {
   setStorage(key: string, value: unknown): void {
     platform().storage.set(key, value)
   },
-  /** A user is signed in exactly while "access_token" holds a token. */
+  /** Whether a user is signed in (see `session`). */
   getLoginStatus(): boolean {
-    return $tool.getStorage('access_token') !== ''
+    return session.isSignedIn()
   },
   /** A backend image reference as a loadable URL: absolute ones unchanged, others under the static base. */
   realUrl(ref: unknown): string {

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { platform } from '../../platform'
 import { sendSms } from '../../api'
+import { errorDescription } from '../../util/api'
 import { CLOSE_DELAY_MS } from './login'
 import { useCountdown } from './countdown'
 
@@ -19,11 +20,6 @@ export interface DialogSmsloginEmit {
 
 function toast(title: string) {
   platform().ui.showToast({ title, icon: 'none' })
-}
-
-function describe(err: unknown): string {
-  const d = err && typeof err === 'object' ? (err as { error_description?: unknown }).error_description : ''
-  return typeof d === 'string' ? d : ''
 }
 
 export function useDialogSmslogin(emit: DialogSmsloginEmit) {
@@ -48,7 +44,7 @@ export function useDialogSmslogin(emit: DialogSmsloginEmit) {
         },
         (err: unknown) => {
           countdown.stop()
-          const d = describe(err)
+          const d = errorDescription(err)
           if (d) toast(d)
         },
       )

@@ -1,6 +1,6 @@
 // The credential payload of the token request and its sealing. The user's real credentials travel only
 // inside `secret`; the open form fields carry the placeholders shared with the backend.
-import { platform } from '../../platform'
+import type { Platform } from '../../platform'
 import { settings } from '../../settings'
 import { login } from '../../api'
 import type { TokenResponse } from '../../api'
@@ -22,12 +22,12 @@ export interface CredentialPayload {
 
 /** The payload with its fields in the order the backend reads them, sealed now. */
 export function credentialPayload(
+  p: Platform,
   type: CredentialType,
   username: string,
   password: string,
   deviceId?: string,
 ): CredentialPayload {
-  const p = platform()
   const payload: CredentialPayload = {
     type,
     platform: p.kind,
@@ -52,10 +52,4 @@ export function requestToken(payload: CredentialPayload): Promise<TokenResponse>
     password: settings.clientPassword,
     secret: seal(payload),
   })
-}
-
-/** The text a refused call carries for the user, if any. */
-export function errorDescription(err: unknown): string {
-  const d = err && typeof err === 'object' ? (err as { error_description?: unknown }).error_description : ''
-  return typeof d === 'string' ? d : ''
 }

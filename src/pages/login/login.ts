@@ -6,10 +6,12 @@ import { getUserInfo } from '../../api'
 import type { TokenResponse } from '../../api'
 import { settings } from '../../settings'
 import { store } from '../../util/store'
+import { session } from '../../util/session'
 import { $staticUrl } from '../../util/tool'
 import { $app } from '../../util/app'
 import type { SmsLoginForm } from '../../components/dialog/smslogin'
-import { credentialPayload, errorDescription, requestToken } from './credentials'
+import { errorDescription } from '../../util/api'
+import { credentialPayload, requestToken } from './credentials'
 import { ROUTES } from '../../page-table'
 
 const SRC = 'pages/login/login.ts'
@@ -36,16 +38,14 @@ export default definePage(({ platform: p }) => {
 
   /** `number`: the phone number this sign-in was for, kept when the full record cannot be fetched. */
   function signedIn(reply: TokenResponse, number: string) {
-    // The request layer reads the token from the store to authorise getUserInfo.
-    store.set('access_token', reply.access_token)
+    // Held before getUserInfo, which the token authorises.
+    session.signIn(reply.access_token)
     handlers.loadUserInfo(number)
   }
 
   /** Signed in without a record: the number signed in with stands for it until the record comes. */
   function keepNumber(number: string) {
-    const stored = store.get('userinfo')
-    if (number && !(stored && typeof stored === 'object' && stored.id != null))
-      store.set('userinfo', { mobile: number })
+    if (number && session.user().id == null) session.saveUser({ mobile: number })
   }
 
   /**
@@ -65,7 +65,7 @@ export default definePage(({ platform: p }) => {
       if (state.username === '') return toast('账户不能为空')
       if (state.password === '') return toast('密码不能为空')
       const number = state.username.trim()
-      const payload = credentialPayload('account', number, state.password)
+      const payload = credentialPayload(p, 'account', number, state.password)
       // A refusal has already been shown by the request layer.
       requestToken(payload).then(
         (r) => signedIn(r, number),
@@ -87,6 +87,7 @@ export default definePage(({ platform: p }) => {
               if (result?.code !== 0 || !result.phoneNumber) return lookupFailed()
               // The backend signs in only a number the carrier verified for this device.
               const payload = credentialPayload(
+                p,
                 'auto',
                 result.phoneNumber,
                 settings.oneTapPassword,
@@ -126,7 +127,7 @@ export default definePage(({ platform: p }) => {
             return
           }
           // The member centre reads the record as soon as it shows.
-          store.set('userinfo', res.data)
+          session.saveUser(res.data)
           state.showSmsLogin = false
           // Gone already (back pressed on the way): the user is where they went.
           if (unloaded) return
@@ -154,7 +155,7 @@ export default definePage(({ platform: p }) => {
     },
     smsLogin(form: SmsLoginForm) {
       const number = form.username.trim()
-      const payload = credentialPayload('sms', number, form.code)
+      const payload = credentialPayload(p, 'sms', number, form.code)
       requestToken(payload).then(
         (r) => signedIn(r, number),
         (err: unknown) => {

@@ -4,10 +4,9 @@ import { reactive } from 'vue'
 import { definePage } from '../../platform'
 import { register } from '../../api'
 import { settings } from '../../settings'
-import { baseUrl } from '../../util/api'
+import { baseUrl, errorDescription } from '../../util/api'
 import { $staticUrl } from '../../util/tool'
 import { $app } from '../../util/app'
-import { errorDescription } from './credentials'
 import { ROUTES } from '../../page-table'
 
 export default definePage(({ platform: p }) => {

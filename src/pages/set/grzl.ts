@@ -6,8 +6,9 @@ import { definePage } from '../../platform'
 import { getUserInfo, updateUserInfo, uploadImg } from '../../api'
 import { $app } from '../../util/app'
 import { $staticUrl, $tool } from '../../util/tool'
-import { store, type UserRecord } from '../../util/store'
-import { errorDescription } from '../login/credentials'
+import type { UserRecord } from '../../util/store'
+import { session } from '../../util/session'
+import { errorDescription } from '../../util/api'
 import { askChooserPermission, chooserFailureCode } from '../../components/upload/image'
 import { ROUTES } from '../../page-table'
 
@@ -53,7 +54,7 @@ export default definePage(({ platform: p }) => {
   }
 
   function keep(record: UserRecord) {
-    store.set('userinfo', { ...record })
+    session.saveUser({ ...record })
   }
 
   function openEditor(field: 'name' | 'birthday', label: string, value: unknown) {
@@ -141,8 +142,7 @@ export default definePage(({ platform: p }) => {
       },
       onShow() {
         // The stored record shows at once, and stays when the fresh one cannot be had.
-        const stored = store.get('userinfo')
-        show(stored && typeof stored === 'object' ? { ...stored } : {})
+        show({ ...session.user() })
         getUserInfo().then(
           (res) => {
             if (res.status !== 200 || !res.data || typeof res.data !== 'object') {

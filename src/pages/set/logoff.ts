@@ -5,6 +5,8 @@ import { reactive } from 'vue'
 import { definePage } from '../../platform'
 import { loginOff } from '../../api'
 import { $app } from '../../util/app'
+import { session } from '../../util/session'
+import { isInvalidToken } from '../../util/api'
 import { $staticUrl } from '../../util/tool'
 import { ROUTES } from '../../page-table'
 
@@ -30,13 +32,8 @@ export default definePage(({ platform: p }) => {
   const toast = (title: string) => p.ui.showToast({ title, icon: 'none' })
   let closing = false
 
-  function signOut() {
-    p.storage.remove('userinfo')
-    p.storage.remove('access_token')
-  }
-
   function closed() {
-    signOut()
+    session.signOut()
     toast('账号注销成功')
     p.clock.setTimeout(() => void p.nav.switchTab({ url: ROUTES.theater }), 200)
   }
@@ -44,9 +41,9 @@ export default definePage(({ platform: p }) => {
   function failed(err: unknown) {
     p.log(SRC, 'loginOff failed', err)
     const body = err && typeof err === 'object' ? (err as Record<string, unknown>) : {}
-    if (body.error === 'invalid_token') {
+    if (isInvalidToken(err)) {
       // The session ended on the backend: the account is untouched and only a new sign-in can close it.
-      signOut()
+      session.signOut()
       toast(SESSION_GONE)
       p.nav.navigateTo({ url: ROUTES.login }).catch((e) => p.log(SRC, 'cannot open sign-in', e))
       return

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../platform'
 import { updateUserInfo } from '../../api'
 import { $app } from '../../util/app'
-import { errorDescription } from '../login/credentials'
+import { errorDescription } from '../../util/api'
 import { formatDate } from '../../util/tool'
 
 type Field = 'name' | 'sex' | 'birthday'

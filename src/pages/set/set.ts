@@ -5,6 +5,7 @@ import { BUILD_VERSION, definePage } from '../../platform'
 import { loginOut } from '../../api'
 import { $app } from '../../util/app'
 import { ROUTES } from '../../page-table'
+import { session } from '../../util/session'
 
 const SRC = 'pages/set/set.ts'
 const KB = 1024
@@ -71,8 +72,7 @@ export default definePage(({ platform: p }) => {
       if (!answer.confirm) return
       // Sent before the keys go, so it still carries the token; the device signs out whatever it answers.
       loginOut().catch(skip('loginOut failed'))
-      p.storage.remove('userinfo')
-      p.storage.remove('access_token')
+      session.signOut()
       p.clock.setTimeout(() => void p.nav.navigateBack({ delta: 1 }), 200)
     },
   }

@@ -5,11 +5,13 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '../../../platform'
 import { getBannerAdvertising, getUserInfo, watchList } from '../../../api'
-import type { FollowedPlaylet } from '../../../api'
-import type { Banner } from '../components/home/banner'
+import type { Banner, FollowedPlaylet } from '../../../api'
+import { openBanner } from '../components/home/banner'
 import { $app } from '../../../util/app'
 import { $staticUrl, $tool } from '../../../util/tool'
-import { store, type UserRecord } from '../../../util/store'
+import type { UserRecord } from '../../../util/store'
+import { session } from '../../../util/session'
+import { vipLabel } from '../../../util/membership'
 import { followedPlayletUrl, progressText } from '../video/playletList'
 import { ROUTES } from '../../../page-table'
 
@@ -21,10 +23,6 @@ export function maskMobile(mobile: unknown): string {
   const m = typeof mobile === 'string' ? mobile : mobile == null ? '' : String(mobile)
   return m ? `${m.slice(0, 3)}******${m.slice(9)}` : '无'
 }
-
-export const isVip = (u: UserRecord | '' | null | undefined) => !!u && Number(u.vipType) === 1
-
-export const vipLabel = (u: UserRecord | '' | null | undefined) => (isVip(u) ? 'VIP会员' : '普通会员')
 
 export default definePage(({ platform }) => {
   const defaultFace = $staticUrl('/static/img/head.jpeg')
@@ -61,8 +59,7 @@ export default definePage(({ platform }) => {
   function showStored() {
     if (!$tool.getLoginStatus()) return signedOut()
     state.isLogin = true
-    const record = store.get('userinfo')
-    state.userinfo = record && typeof record === 'object' ? record : {}
+    state.userinfo = session.user()
     state.avatar = String(state.userinfo.avatar ?? '')
   }
 
@@ -78,7 +75,7 @@ export default definePage(({ platform }) => {
           state.userinfo = res.data
           state.avatar = String(res.data.avatar ?? '')
           state.isLogin = true
-          store.set('userinfo', res.data)
+          session.saveUser(res.data)
         },
         (err: unknown) => {
           platform.log(SRC, 'getUserInfo failed', err)
@@ -107,7 +104,7 @@ export default definePage(({ platform }) => {
         else signedOut()
         getBannerAdvertising().then(
           (res) => {
-            if (res?.status === 200 && Array.isArray(res.data)) state.bannerList = res.data as Banner[]
+            if (res?.status === 200 && Array.isArray(res.data)) state.bannerList = res.data
           },
           (err: unknown) => platform.log(SRC, 'banners failed', err),
         )
@@ -124,6 +121,7 @@ export default definePage(({ platform }) => {
       },
     },
     handlers: {
+      openBanner: (b: Banner) => openBanner(platform, b),
       login: () => open(ROUTES.login),
       profile: () => open(ROUTES.profile),
       settings: () => open(ROUTES.settings),

@@ -14,8 +14,8 @@ import {
   sign,
   signList,
 } from '../../../api'
-import type { Advertising, SignDay } from '../../../api'
-import type { Banner } from '../components/home/banner'
+import type { Advertising, Banner, SignDay } from '../../../api'
+import { openBanner } from '../components/home/banner'
 import { settings } from '../../../settings'
 import { $app } from '../../../util/app'
 import { openAdOverlay, rewardSeconds } from '../../../util/advert'
@@ -198,6 +198,7 @@ export default definePage(({ platform }) => {
   }
 
   const handlers = {
+    openBanner: (b: Banner) => openBanner(platform, b),
     sign() {
       if (state.currentDaySigned || state.loading) return
       if (!$tool.getLoginStatus()) return open(ROUTES.login)
@@ -271,7 +272,7 @@ export default definePage(({ platform }) => {
             state.qwObj = { ...res.data, image: $tool.realUrl(res.data.image), show: false }
         }, ignore('getQWInfo'))
         getBannerAdvertising().then((res) => {
-          if (res.status === 200 && Array.isArray(res.data)) state.bannerList = res.data as Banner[]
+          if (res.status === 200 && Array.isArray(res.data)) state.bannerList = res.data
         }, ignore('getBannerAdvertising'))
         createAd()
         $app.recordVisitLog()

@@ -2,11 +2,12 @@
 // and the benefits, of which the adviser opens its own page.
 import { computed, reactive } from 'vue'
 import { definePage } from '../../../platform'
-import { getBannerAdvertising } from '../../../api'
-import type { Banner } from '../components/home/banner'
+import { getBannerAdvertising, type Banner } from '../../../api'
+import { openBanner } from '../components/home/banner'
 import { $staticUrl } from '../../../util/tool'
-import { store, type UserRecord } from '../../../util/store'
-import { isVip, vipLabel } from '../member/index'
+import type { UserRecord } from '../../../util/store'
+import { session } from '../../../util/session'
+import { isVip, vipLabel } from '../../../util/membership'
 import { ROUTES } from '../../../page-table'
 
 const SRC = 'pages/client/vipcard/index.ts'
@@ -49,17 +50,17 @@ export default definePage(({ platform }) => {
       onLoad() {
         getBannerAdvertising().then(
           (res) => {
-            if (res?.status === 200 && Array.isArray(res.data)) state.bannerList = res.data as Banner[]
+            if (res?.status === 200 && Array.isArray(res.data)) state.bannerList = res.data
           },
           (err: unknown) => platform.log(SRC, 'banners failed', err),
         )
       },
       onShow() {
-        const record = store.get('userinfo')
-        state.userinfo = record && typeof record === 'object' ? record : {}
+        state.userinfo = session.user()
       },
     },
     handlers: {
+      openBanner: (b: Banner) => openBanner(platform, b),
       open(b: Benefit) {
         if (!b.url) return
         platform.nav.navigateTo({ url: b.url }).catch((e) => platform.log(SRC, 'cannot open', b.url, e))

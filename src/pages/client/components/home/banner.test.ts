@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { createTestApp, envelope, startAt, type FakePlatform } from '@/testing'
 import { settings } from '@/settings'
-import { useHomeBanner, type Banner, type HomeBannerProps } from './banner'
+import type { Banner } from '@/api'
+import { openBanner, useHomeBanner, type HomeBannerProps } from './banner'
 import { ROUTES } from '@/page-table'
 
 const CLICK = '/api/playlet/api/advertising/click'
@@ -15,8 +16,8 @@ async function setup(kind: 'app' | 'web', props: HomeBannerProps = {}) {
 }
 
 const tap = async (kind: 'app' | 'web', b: Banner) => {
-  const { p, banner } = await setup(kind)
-  banner.handlers.openPage(b)
+  const { p } = await setup(kind)
+  openBanner(p, b)
   await p.runtime.idle()
   await p.clock.advance(0)
   return {
@@ -26,7 +27,7 @@ const tap = async (kind: 'app' | 'web', b: Banner) => {
   }
 }
 
-describe('homeBanner openPage', () => {
+describe('homeBanner openBanner', () => {
   it.each<[string, 'app' | 'web', string, string, string[], unknown[]]>([
     ['a page path', 'app', '/pages/client/vipcard/index', 'pages/client/vipcard/index', [], []],
     ['a page path', 'web', '/pages/set/set?from=banner', 'pages/set/set', [], []],

@@ -1,21 +1,14 @@
-// The rotating banner strip of the welfare, member and membership-card pages. A tap opens the banner's
-// page, or its web address by platform kind; only web addresses are reported as clicks.
+// The rotating banner strip of the welfare, member and membership-card pages. The strip emits the tapped
+// banner; its host opens it with `openBanner`: the banner's page, or its web address by platform kind.
+// Only web addresses are reported as clicks.
 import { computed, reactive } from 'vue'
-import { platform } from '@/platform'
-import { clickAdvertising } from '@/api'
+import type { Platform } from '@/platform'
+import { clickAdvertising, type Banner } from '@/api'
 import { ROUTES, tabBar } from '@/page-table'
 import { $tool } from '@/util/tool'
 import { addressTarget, type AddressTarget } from '@/platform/address'
 
 const SRC = 'pages/client/components/home/banner.ts'
-
-export interface Banner {
-  id: number | string
-  image?: string
-  image1?: string
-  url?: string
-  [field: string]: unknown
-}
 
 export interface HomeBannerProps {
   /** Height in px. */
@@ -33,7 +26,6 @@ export type BannerTarget = AddressTarget
 export const bannerTarget = addressTarget
 
 export function useHomeBanner(props: HomeBannerProps) {
-  const p = platform()
   const state = reactive({
     slides: computed(() =>
       (props.banners ?? []).map((b) => ({
@@ -43,30 +35,29 @@ export function useHomeBanner(props: HomeBannerProps) {
     ),
     height: computed(() => props.height ?? BANNER_DEFAULTS.height),
   })
+  return { state }
+}
 
-  function openAppPage(url: string) {
-    const route = url.slice(1).split('?')[0]
-    const isTab = tabBar.list.some((t) => t.route === route)
-    const go = isTab ? p.nav.switchTab({ url }) : p.nav.navigateTo({ url })
-    go.catch((e) => p.log(SRC, 'cannot open banner page', url, e))
-  }
+function openAppPage(p: Platform, url: string) {
+  const route = url.slice(1).split('?')[0]
+  const isTab = tabBar.list.some((t) => t.route === route)
+  const go = isTab ? p.nav.switchTab({ url }) : p.nav.navigateTo({ url })
+  go.catch((e) => p.log(SRC, 'cannot open banner page', url, e))
+}
 
-  const handlers = {
-    openPage(banner: Banner) {
-      const target = bannerTarget(banner.url)
-      if (target.kind === 'none') {
-        p.log(SRC, 'banner not opened:', target.reason, banner.id)
-        return
-      }
-      if (target.kind === 'page') {
-        openAppPage(target.url)
-        return
-      }
-      // Sent before the address opens: the web build leaves the app for it and would drop a later call.
-      clickAdvertising({ id: banner.id }).catch(() => undefined)
-      if (p.kind === 'app' || p.kind === 'web') p.system.openURL(target.url)
-      else openAppPage(`${ROUTES.webView}?url=${target.url}`)
-    },
+/** Opens what a tapped banner points at. */
+export function openBanner(p: Platform, banner: Banner): void {
+  const target = bannerTarget(banner.url)
+  if (target.kind === 'none') {
+    p.log(SRC, 'banner not opened:', target.reason, banner.id)
+    return
   }
-  return { state, handlers }
+  if (target.kind === 'page') {
+    openAppPage(p, target.url)
+    return
+  }
+  // Sent before the address opens: the web build leaves the app for it and would drop a later call.
+  clickAdvertising({ id: banner.id }).catch(() => undefined)
+  if (p.kind === 'app' || p.kind === 'web') p.system.openURL(target.url)
+  else openAppPage(p, `${ROUTES.webView}?url=${target.url}`)
 }

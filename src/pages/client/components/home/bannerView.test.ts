@@ -6,6 +6,8 @@ import { createTestApp, envelope, startAt } from '@/testing'
 import { settings } from '@/settings'
 import HomeBanner from './banner.vue'
 import { ROUTES } from '@/page-table'
+import { openBanner } from './banner'
+import type { Banner } from '@/api'
 
 // Node cannot load Vant's style sheets; the view's behaviour does not need them.
 vi.mock('vant/es/swipe/style/index', () => ({}))
@@ -26,7 +28,9 @@ describe('homeBanner view', () => {
     const p = createTestApp({ kind: 'app' })
     p.fakeHttp.on('POST', '/api/playlet/api/advertising/click', envelope(null))
     await startAt(p, ROUTES.theater)
-    const w = mount(HomeBanner, { props: { banners, type: 1, height: 120 }, attachTo: document.body })
+    // The host opens what the strip emits.
+    const onOpen = (b: Banner) => openBanner(p, b)
+    const w = mount(HomeBanner, { props: { banners, type: 1, height: 120, onOpen }, attachTo: document.body })
     await nextTick()
     expect(w.find('.home-banner').attributes('style')).toContain('height: 120px')
     expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual([
