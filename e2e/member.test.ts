@@ -400,10 +400,13 @@ describe('banner strip', () => {
   it('a tapped banner opens its page from the member centre, the welfare tab and the membership card', async () => {
     const page = await newPhonePage(browser)
     await start(page, 'web')
+    const depth = () => page.evaluate(() => (window as unknown as Q).__qorvane.runtime.stack.length)
     const tapVipBanner = async (from: string) => {
       await expect.poll(() => topRoute(page)).toBe(from)
+      const below = await depth()
       await page.locator(`${active} .home-banner-slide:has(img[src*="/static/ad/banner1"])`).click()
-      await expect.poll(() => topRoute(page)).toBe('pages/client/vipcard/index')
+      await expect.poll(depth).toBe(below + 1)
+      expect(await topRoute(page)).toBe('pages/client/vipcard/index')
     }
     await memberTab(page)
     await tapVipBanner(MEMBER)
@@ -411,7 +414,6 @@ describe('banner strip', () => {
     await tapVipBanner('pages/client/score/index')
     await page.locator(`${active} .qv-vipcard-card`).waitFor()
     await tapVipBanner('pages/client/vipcard/index')
-    expect(await page.evaluate(() => (window as unknown as Q).__qorvane.runtime.stack.length)).toBe(3)
     await page.context().close()
   })
 })
