@@ -1,22 +1,22 @@
-// `myvideo`: the three-slot vertical video swiper of the web players. The host hands it a list and
-// listens to its events; it keeps which slot shows which record, starts and stops the slots' videos by
-// their ids "video__0" … "video__2", and opens the in-app advertisement page for a locked record.
+// `myvideo`: the web players' face of the slot machine. The host hands it a list and listens to its
+// events; the slots' videos go by their ids "video__0" … "video__2", a tap pauses and resumes without
+// the series players' mute, and a locked record is unlocked through the in-app advertisement page.
 // Swiping is never held back by a lock: a locked record shows its lock layer instead of its video.
 import { reactive, watch } from 'vue'
 import { platform } from '../../platform'
-import type { TimerHandle, VideoContext } from '../../platform'
+import type { TimerHandle } from '../../platform'
 import { getRewardedAdvertising } from '../../api'
 import type { Advertising } from '../../api'
-import { rewardSeconds } from '../../util/advert'
 import { store } from '../../util/store'
-import { cyclic, decideSwipe, slotAfter, slotsFor } from '../series/swiper'
+import { cyclic } from '../series/swiper'
 import { dataSaver } from '../series/playback'
-import { LOAD_FAILED, adRoute } from '../series/texts'
+import { START_DELAY, createSlotPlayer, openAdPage, videoFits, type SlotRecord } from '../series/slots'
+import { LOAD_FAILED } from '../series/texts'
 
 const SRC = 'components/my-video/my-video.ts'
 
 /** An episode merged over its playlet, as the web players hand it over. */
-export interface VideoRecord {
+export interface VideoRecord extends SlotRecord {
   id: number | string
   playletId?: number | string
   ranks: number
@@ -89,7 +89,6 @@ export type MyVideoEmit = <K extends keyof MyVideoEvents>(event: K, ...args: MyV
 export type WatchAdResult = 'opened' | 'none' | 'failed'
 
 export const videoId = (slot: number) => `video__${slot}`
-const START_DELAY = 500
 const FIRST_LOAD_MS = 5000
 const PAUSE_DELAY = 200
 
@@ -108,6 +107,10 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     displayIndex: 0,
     originIndex: 0,
     current: 0,
+    direction: '' as '' | 'up' | 'down',
+    playbackRate: 1,
+    /** Each slot's element id: the slots, not the records, name the elements. */
+    slotIds: [0, 1, 2].map(slotId),
     isPlaying: false,
     isFirstLoad: true,
     /** The record shown in the synopsis panel. */
@@ -123,17 +126,17 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     adPending: false,
   })
 
-  let handles: VideoContext[] | null = null
-  let startTimer: TimerHandle | null = null
+  /** No slot is filled before the first list. */
+  let filled = false
+  let disposed = false
   let firstLoadTimer: TimerHandle | null = null
   let played = false
   /** A record that starts at a given second instead of 0 (a followed playlet resumed). */
   let startAt: { id: string; at: number } | null = null
   const timers: TimerHandle[] = []
-
-  function makeHandles() {
-    handles = [0, 1, 2].map((slot) => p.video.createVideoContext(slotId(slot)))
-  }
+  const fits = videoFits(() => prop('autoObjectFit'), state.fits)
+  const slot = (i: number) => p.video.createVideoContext(slotId(i))
+  const playing = () => slot(state.displayIndex)
 
   function vipType(): number {
     if (props.vipType !== undefined) return props.vipType
@@ -146,37 +149,40 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     return !!r && r.adLock === 1 && vipType() === 0 && !state.passed.includes(String(r.id))
   }
 
+  /** A record that starts at a second of its own seeks there first, once. */
+  function seekStart(r: VideoRecord) {
+    if (startAt && startAt.id === String(r.id)) {
+      playing().seek(startAt.at)
+      state.progress = { ...state.progress, time: startAt.at }
+    }
+    startAt = null
+  }
+
   const currentRecord = () => state.displaySwiperList[state.displayIndex] as VideoRecord | undefined
 
-  function startCurrentLater() {
-    p.clock.clearTimeout(startTimer)
-    startTimer = p.clock.setTimeout(() => {
-      startTimer = null
-      if (!prop('autoplay') || !handles || locked(currentRecord())) return
-      const h = handles[state.displayIndex]
-      if (startAt && startAt.id === String(currentRecord()?.id)) {
-        h?.seek(startAt.at)
-        state.progress = { ...state.progress, time: startAt.at }
-      }
-      startAt = null
-      h?.play()
-    }, START_DELAY)
-  }
+  const slots = createSlotPlayer<VideoRecord>(p, state, {
+    list: () => state.originList,
+    locked,
+    lockPolicy: 'cover',
+    autoplay: () => prop('autoplay'),
+    filled(r) {
+      for (let i = 0; i < 3; i++) slot(i).stop()
+      state.progress = { time: 0, duration: 0 }
+      const index = state.originIndex
+      emit('change', index, r, prop('currentWatch'))
+      if (index === state.originList.length - prop('loadMoreOffsetCount')) emit('loadMore')
+    },
+    starting: seekStart,
+    unloaded: () => disposed,
+  })
 
   /** Makes record `t` current in the slot `displayIndex`, its neighbours around it. */
   function initSwiperData(t: number = state.originIndex) {
     const list = state.originList
     if (!list.length) return
-    const index = cyclic(t, list.length)
     if (list.length === 1) state.displayIndex = 0
-    state.displaySwiperList = slotsFor(list, state.displayIndex, index)
-    if (!handles) makeHandles()
-    for (const h of handles!) h.stop()
-    state.progress = { time: 0, duration: 0 }
-    startCurrentLater()
-    emit('change', index, list[index], prop('currentWatch'))
-    state.originIndex = index
-    if (index === list.length - prop('loadMoreOffsetCount')) emit('loadMore')
+    filled = true
+    slots.initSwiperData(cyclic(t, list.length))
   }
 
   function receiveList(list: VideoRecord[] | undefined) {
@@ -186,7 +192,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
       return
     }
     state.originList = list
-    if (state.isFirstLoad || !handles) {
+    if (state.isFirstLoad || !filled) {
       if (state.originIndex >= list.length) state.originIndex = 0
       initSwiperData(state.originIndex)
     }
@@ -199,11 +205,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     state.current = n
     state.isPlaying = true
     state.isFirstLoad = false
-    const decision = decideSwipe(state, n, state.originList.length)
-    if (decision.kind !== 'move') return
-    state.originIndex = decision.originIndex
-    state.displayIndex = decision.displayIndex
-    initSwiperData(state.originIndex)
+    slots.runSwipe(n)
   }
 
   /** The next start of record `id` begins at `seconds`. */
@@ -212,7 +214,8 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
   }
 
   function speedChange(rate: number) {
-    handles?.[state.displayIndex]?.playbackRate(rate)
+    state.playbackRate = rate
+    if (filled) playing().playbackRate(rate)
   }
 
   function slotsHolding(r: VideoRecord): number[] {
@@ -242,20 +245,16 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
       // Nothing to watch: the episode is not kept from the user for want of an advertisement.
       p.log(SRC, 'no rewarded advertisement; episode plays without one', e.id)
       if (!state.passed.includes(String(e.id))) state.passed.push(String(e.id))
-      if (String(currentRecord()?.id) === String(e.id)) startCurrentLater()
+      if (String(currentRecord()?.id) === String(e.id)) startLater(e)
       return 'none'
     }
     timers.push(
       p.clock.setTimeout(() => {
-        for (const slot of slotsHolding(e)) handles?.[slot]?.pause()
+        if (filled) for (const i of slotsHolding(e)) slot(i).pause()
       }, PAUSE_DELAY),
     )
-    store.set('seconds', rewardSeconds())
-    store.set('playletSerId', e.id)
-    store.set('advertising', JSON.stringify(ad))
-    const route = adRoute(ad)
     try {
-      await p.nav.navigateTo({ url: `${route}?playletSerId=${e.id}` })
+      await openAdPage(p, e, ad)
     } catch (err) {
       p.log(SRC, 'advertisement page did not open', err)
       return 'failed'
@@ -263,33 +262,39 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
     return 'opened'
   }
 
+  /** A record let through starts as a current one does, 500 ms on. */
+  function startLater(r: VideoRecord) {
+    slots.start.arm(START_DELAY, () => {
+      const now = currentRecord()
+      if (disposed || !now || String(now.id) !== String(r.id) || !prop('autoplay') || locked(now)) return
+      seekStart(now)
+      slots.play(now)
+    })
+  }
+
   /** Pauses the current slot (the host is covered by another page). */
   function pause() {
-    handles?.[state.displayIndex]?.pause()
+    if (filled) playing().pause()
     state.isPlaying = false
   }
 
   /** Resumes the current slot unless it shows its lock layer. */
   function resume() {
-    if (!handles || locked(currentRecord()) || !state.originList.length) return
-    handles[state.displayIndex]?.play()
+    if (!filled || locked(currentRecord()) || !state.originList.length) return
+    playing().play()
   }
 
   function dispose() {
+    disposed = true
     saver.dispose()
     stopWatch()
-    p.clock.clearTimeout(startTimer)
+    slots.start.cancel()
     p.clock.clearTimeout(firstLoadTimer)
     for (const t of timers.splice(0)) p.clock.clearTimeout(t)
   }
 
-  /** How slot `slot` fits its video: the record's own fit, else portrait fills and landscape shows whole. */
-  function objectFit(slot: number): string {
-    const r = state.displaySwiperList[slot]
-    if (r?.objectFit) return r.objectFit
-    if (!prop('autoObjectFit')) return 'contain'
-    return (r && state.fits[String(r.id)]) || 'cover'
-  }
+  /** How slot `i` fits its video: the record's own fit, else portrait fills and landscape shows whole. */
+  const objectFit = (i: number): string => fits.of(state.displaySwiperList[i])
 
   /** The follow control of a record: the host's `currentWatch` with `watchMode` 1, else the record's own. */
   function following(r: VideoRecord): boolean {
@@ -299,23 +304,23 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
   const handlers = {
     swiperChange,
     togglePlay() {
-      if (!handles || locked(currentRecord())) return
-      const h = handles[state.displayIndex]
+      if (!filled || locked(currentRecord())) return
+      const h = playing()
       if (state.isPlaying) h.pause()
       else h.play()
       state.isPlaying = !state.isPlaying
       emit('controlstoggle', { show: !state.isPlaying })
     },
-    tapVideo(slot: number) {
-      emit('click', slot)
-      if (slot === state.displayIndex) handlers.togglePlay()
+    tapVideo(i: number) {
+      emit('click', i)
+      if (i === state.displayIndex) handlers.togglePlay()
     },
     tapLock(r: VideoRecord) {
       void watchAd(r)
     },
-    onPlay(slot: number) {
-      emit('play', slot)
-      if (slot !== state.displayIndex) return
+    onPlay(i: number) {
+      emit('play', i)
+      if (i !== state.displayIndex) return
       state.isPlaying = true
       if (!played) {
         played = true
@@ -324,24 +329,24 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
         }, FIRST_LOAD_MS)
       }
     },
-    onEnded(slot: number) {
-      emit('ended', slot)
-      if (slot !== state.displayIndex) return
-      if (prop('autoChange') && state.originList.length > 1) swiperChange(slotAfter(state.displayIndex))
+    onEnded(i: number) {
+      emit('ended', i)
+      if (i !== state.displayIndex) return
+      const r = currentRecord()
+      if (prop('autoChange') && r && state.originList.length > 1) slots.ended(r, swiperChange)
       else state.isPlaying = false
     },
-    onTimeUpdate(slot: number, time: number, duration: number) {
-      if (slot !== state.displayIndex) return
+    onTimeUpdate(i: number, time: number, duration: number) {
+      if (i !== state.displayIndex) return
       state.progress = { time, duration: Number.isFinite(duration) ? duration : 0 }
       const r = currentRecord()
       if (r) emit('timeupdate', r, time)
     },
-    onMetadata(slot: number, width: number, height: number) {
-      const r = state.displaySwiperList[slot]
-      if (r && width > 0 && height > 0) state.fits[String(r.id)] = width < height ? 'cover' : 'contain'
+    onMetadata(i: number, width: number, height: number) {
+      fits.measured(state.displaySwiperList[i], width, height)
     },
     seek(seconds: number) {
-      handles?.[state.displayIndex]?.seek(seconds)
+      if (filled) playing().seek(seconds)
       state.progress = { ...state.progress, time: seconds }
     },
     showMore(r: VideoRecord) {

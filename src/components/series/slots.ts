@@ -1,8 +1,13 @@
-// The three-slot players' machine (the phone series player, its native-rendered web variant and the
-// native-rendered web feed): filling the slots around the current record, the 500 ms start, swipes with
-// an optional lock test, jumps, the tap's pause/continue and the end of a record. Each page keeps its list
-// source, its lock rules and what happens when a record becomes current.
+// The three-slot players' machine (the series players, the web feeds and `myvideo`): filling the slots
+// around the current record, the 500 ms start, swipes under a lock policy, jumps, the tap's
+// pause/continue, the end of a record, the fit chosen from a video's size and the unlock through the
+// in-app advertisement pages. Each page keeps its list source, its lock rules and what happens when a
+// record becomes current.
 import type { Platform, VideoContext } from '../../platform'
+import type { Advertising } from '../../api'
+import { store } from '../../util/store'
+import { rewardSeconds } from '../../util/advert'
+import { adRoute } from './texts'
 import { singleTimer, tapToggle, type Playable } from './playback'
 import { decideSwipe, slotAfter, slotsFor, type TouchDirection } from './swiper'
 
@@ -22,10 +27,21 @@ export interface SlotState<E> {
   slotIds: string[]
 }
 
+/**
+ * What a locked record does to the swiper: "hold" keeps a swipe onto it waiting on its unlock
+ * (`onLocked`); "cover" lets the swipe complete and the record, current, shows its lock layer and does
+ * not start.
+ */
+export type LockPolicy = 'hold' | 'cover'
+
 export interface SlotOptions<E> {
   list(): E[]
-  /** A swipe onto this record waits on its unlock (`onLocked`); none when absent. */
+  /** Whether a record is locked for the viewer; none is when absent. */
   locked?(e: E): boolean
+  /** "hold" unless given. */
+  lockPolicy?: LockPolicy
+  /** Whether the current record starts by itself 500 ms after it became current; it does when absent. */
+  autoplay?(): boolean
   onLocked?(e: E): void
   /** A record left by a change of record (its tap state is cleared already). */
   left?(e: E): void
@@ -43,6 +59,10 @@ export function createSlotPlayer<E extends SlotRecord>(
 ) {
   const start = singleTimer(platform.clock)
   const current = (): E | undefined => opts.list()[state.originIndex]
+  const holds = (opts.lockPolicy ?? 'hold') === 'hold'
+  /** Whether a swipe onto record `e` waits on its unlock. */
+  const holding = (e: E | undefined) => holds && !!e && !!opts.locked?.(e)
+  const startsItself = (e: E) => (opts.autoplay?.() ?? true) && (holds || !opts.locked?.(e))
 
   /** The element of record `e`: the current slot's when it is current, else the first slot holding it. */
   function video(e: E): VideoContext {
@@ -73,7 +93,7 @@ export function createSlotPlayer<E extends SlotRecord>(
     state.displaySwiperList = slotsFor(opts.list(), state.displayIndex, t)
     const e = opts.list()[t]
     start.arm(START_DELAY, () => {
-      if (opts.unloaded() || current() !== e) return
+      if (opts.unloaded() || current() !== e || !startsItself(e)) return
       e.state = 'play'
       opts.starting?.(e)
       play(e)
@@ -88,7 +108,7 @@ export function createSlotPlayer<E extends SlotRecord>(
       { displayIndex: state.displayIndex, originIndex: state.originIndex },
       n,
       list.length,
-      free || !opts.locked ? undefined : (i) => opts.locked!(list[i]),
+      free || !holds || !opts.locked ? undefined : (i) => holding(list[i]),
     )
     if (d.kind === 'none') return
     if (d.kind === 'locked') return opts.onLocked?.(list[d.candidate])
@@ -103,11 +123,11 @@ export function createSlotPlayer<E extends SlotRecord>(
   function openAt(t: number) {
     const list = opts.list()
     const e = list[t]
-    if (!e || list.length < 2 || !opts.locked?.(e)) return initSwiperData(t)
+    if (!e || list.length < 2 || !holding(e)) return initSwiperData(t)
     let from = t
     for (let k = 1; k < list.length; k++) {
       const i = (t - k + list.length) % list.length
-      if (!opts.locked(list[i])) {
+      if (!holding(list[i])) {
         from = i
         break
       }
@@ -171,4 +191,39 @@ export function createSlotPlayer<E extends SlotRecord>(
       swiperChange(slotAfter(state.displayIndex))
     },
   }
+}
+
+/** The fit a video's size asks for: a portrait video fills the slot, any other shows whole. */
+export function fitOf(width: number, height: number): 'cover' | 'contain' | undefined {
+  return width > 0 && height > 0 ? (width < height ? 'cover' : 'contain') : undefined
+}
+
+/**
+ * The fits of records by id, chosen from each one's video size once known: a record's own `objectFit`
+ * wins; without `auto` every video shows whole; before its size is known a video fills its slot.
+ */
+export function videoFits(auto: () => boolean, fits: Record<string, 'cover' | 'contain'> = {}) {
+  return {
+    fits,
+    measured(r: { id: number | string } | undefined, width: number, height: number) {
+      const fit = fitOf(width, height)
+      if (r && fit) fits[String(r.id)] = fit
+    },
+    of(r: { id: number | string; objectFit?: string } | undefined): string {
+      if (r?.objectFit) return r.objectFit
+      if (!auto()) return 'contain'
+      return (r && fits[String(r.id)]) || 'cover'
+    },
+  }
+}
+
+/**
+ * Opens the in-app advertisement page of `ad` for the unlock of record `e`: the page reads the reward's
+ * seconds, the record and the advertisement from the store, and leaves its outcome there for the player.
+ */
+export function openAdPage(platform: Platform, e: { id: number | string }, ad: Advertising): Promise<void> {
+  store.set('seconds', rewardSeconds())
+  store.set('playletSerId', e.id)
+  store.set('advertising', JSON.stringify(ad))
+  return platform.nav.navigateTo({ url: `${adRoute(ad)}?playletSerId=${e.id}` })
 }

@@ -10,10 +10,8 @@ import { $staticUrl } from '../../../util/tool'
 import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../components/series/actions'
 import { progressReport, startSecond } from '../../../components/series/progress'
 import { dataSaver, timerBag } from '../../../components/series/playback'
-import { createSlotPlayer } from '../../../components/series/slots'
+import { createSlotPlayer, openAdPage } from '../../../components/series/slots'
 import { $app } from '../../../util/app'
-import { rewardSeconds } from '../../../util/advert'
-import { store } from '../../../util/store'
 import {
   cutText,
   groupLabels,
@@ -22,7 +20,7 @@ import {
   touchDirection,
   type TouchDirection,
 } from '../../../components/series'
-import { LOAD_FAILED, UNLOCK_FAILED, adRoute } from '../../../components/series/texts'
+import { LOAD_FAILED, UNLOCK_FAILED } from '../../../components/series/texts'
 import {
   forgetAdOutcome,
   panelHandlers,
@@ -139,10 +137,7 @@ export default definePage(({ platform }) => {
         timers.later(() => {
           if (p && !unloaded) video(p).pause()
         }, 200)
-        store.set('seconds', rewardSeconds())
-        store.set('playletSerId', e.id)
-        store.set('advertising', JSON.stringify(ad))
-        platform.nav.navigateTo({ url: `${adRoute(ad)}?playletSerId=${e.id}` }).catch((err: unknown) => {
+        openAdPage(platform, e, ad).catch((err: unknown) => {
           ignore('advertisement page')(err)
           state.unlocking = false
           resumePlaying()
