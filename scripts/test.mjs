@@ -10,7 +10,10 @@ const step = (title, cmd, env = {}) => {
 }
 try {
   step('type check', 'npx vue-tsc --noEmit')
-  step('lint', 'npx eslint . && npx prettier --check . --log-level warn')
+  step(
+    'lint',
+    'npx eslint . && node --import tsx scripts/import-cycles.ts && npx prettier --check . --log-level warn',
+  )
   step('logic and contract tests', 'npx vitest run')
   step('browser tests', 'npx vitest run --config vitest.e2e.config.ts', { QORVANE_CHROMIUM: chromium })
 } catch {
