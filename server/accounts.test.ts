@@ -427,10 +427,13 @@ describe('signed requests of one address', () => {
       settings: { ...viaProxy, replayMaxEntries: 500, signedRatePerAddress: 1, signedBurstPerAddress: 100 },
     })
     const CATEGORIES = '/api/playlet/api/theater/categoryTypeList'
+    const started = Date.now()
     const flood = await Promise.all(
       Array.from({ length: 600 }, () => call(srv!.base, CATEGORIES, { from: '10.10.0.1' })),
     )
-    expect(flood.filter((r) => r.status === 200).length).toBeLessThanOrEqual(101)
+    // The burst, and one more a second while the flood lasts (seconds on a busy machine).
+    const refilled = Math.ceil((Date.now() - started) / 1000)
+    expect(flood.filter((r) => r.status === 200).length).toBeLessThanOrEqual(100 + refilled)
     expect(flood.find((r) => r.status === 429)?.body.error_description).toBe('请求过于频繁，请稍后再试')
     const slow = await call(srv.base, CATEGORIES, { from: '10.10.0.2', now: Date.now() - 60_000 })
     expect(slow.status).toBe(200)
