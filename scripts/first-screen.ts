@@ -49,12 +49,20 @@ export function fontFiles(): Plugin {
   }
 }
 
+/** The page's meta element naming the chunks its first screen's taps lead to. */
+export const NEXT_META = 'qv-next'
+
 /**
  * Lets both HTML entries fetch the entry page's logic and view chunks, their imports and the view's
  * CSS at once with the entry chunk, so the page's list request goes out as soon as the entry runs.
  */
-export function preloadEntryPage(srcDir: string, route: string): Plugin {
-  const modules = ['.ts', '.vue'].map((ext) => resolve(srcDir, route + ext))
+export function preloadEntryPage(
+  srcDir: string,
+  route: string,
+  next: { links: Record<'web' | 'app', string[]>; tabs: string[] },
+): Plugin {
+  const pageModules = (r: string) => ['.ts', '.vue'].map((ext) => resolve(srcDir, r + ext))
+  const modules = pageModules(route)
   let base = '/'
   return {
     name: 'qorvane:preload-entry-page',
@@ -82,9 +90,11 @@ export function preloadEntryPage(srcDir: string, route: string): Plugin {
           roots.forEach(visit)
           return { js, css }
         }
-        const page = Object.values(bundle).filter(
-          (c): c is Chunk => c.type === 'chunk' && !!c.facadeModuleId && modules.includes(c.facadeModuleId),
-        )
+        const chunksOf = (mods: string[]) =>
+          Object.values(bundle).filter(
+            (c): c is Chunk => c.type === 'chunk' && !!c.facadeModuleId && mods.includes(c.facadeModuleId),
+          )
+        const page = chunksOf(modules)
         if (page.length === 0) throw new Error(`no chunks for the entry page ${route}`)
         const entry = closure([ctx.chunk as Chunk])
         const wanted = closure(page)
@@ -103,6 +113,22 @@ export function preloadEntryPage(srcDir: string, route: string): Plugin {
               attrs: { rel: 'stylesheet', crossorigin: true, href: base + f },
               injectTo: 'head',
             })
+        // What the pages a tap on the first screen opens add to it, in the order they are likely
+        // wanted, for the served page to fetch once its screen is up.
+        const kind = ctx.filename.endsWith('app.html') ? 'app' : 'web'
+        const later: string[] = []
+        const have = new Set([...entry.js, ...entry.css, ...wanted.js, ...wanted.css])
+        for (const r of [...next.links[kind], ...next.tabs.filter((t) => t !== route)]) {
+          const own = chunksOf(pageModules(r))
+          if (own.length === 0) throw new Error(`no chunks for the page ${r}`)
+          const c = closure(own)
+          for (const f of [...c.js, ...c.css])
+            if (!have.has(f)) {
+              have.add(f)
+              later.push(base + f)
+            }
+        }
+        tags.push({ tag: 'meta', attrs: { name: NEXT_META, content: later.join(' ') }, injectTo: 'head' })
         return tags
       },
     },

@@ -82,6 +82,16 @@ export const pageTable: PageMeta[] = Object.values(pages).map((p: Page) => ({
 
 export const entryRoute = pageTable[0].route
 
+/**
+ * The pages a tap on the entry page's first screen opens, by build, the likeliest first (a playlet, the
+ * search bar); with the tab bar's they are fetched, not run, as soon as that screen is up, so a tap on it
+ * waits for no download.
+ */
+export const entryLinks: Record<'web' | 'app', string[]> = {
+  web: [pages.webPlayer.route, pages.search.route],
+  app: [pages.appPlayer.route, pages.search.route],
+}
+
 export const windowDefaults = {
   navigationBarTextStyle: 'black' as const,
   navigationBarTitleText: '正在载入',

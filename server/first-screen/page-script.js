@@ -73,6 +73,15 @@
     o.preloads.concat(o.entry).forEach(function (u) {
       add('link', { rel: 'modulepreload', href: u })
     })
+    // Then what the pages its taps open need, behind the app's own, so a tap waits for no download.
+    o.next.forEach(function (u) {
+      add(
+        'link',
+        /\.css$/.test(u)
+          ? { rel: 'prefetch', as: 'style', href: u }
+          : { rel: 'modulepreload', href: u, fetchPriority: 'low' },
+      )
+    })
     var sheets = [].slice.call(d.querySelectorAll('link[rel=stylesheet][disabled]'))
     var left = sheets.length
     function run() {

@@ -22,6 +22,7 @@ export function scriptJson(json: string): string {
 
 const STYLESHEET = /<link rel="stylesheet" crossorigin href="(\/assets\/[^"]+\.css)">/g
 const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="(\/assets\/[^"]+\.js)">/g
+const NEXT = /<meta name="qv-next" content="([^"]*)">/
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/
 
 /**
@@ -58,12 +59,16 @@ export function assemblePage(
   const entry = ENTRY_SCRIPT.exec(template)?.[1]
   if (!entry) throw new Error('the page has no entry script')
   const preloads = [...template.matchAll(MODULE_PRELOAD)].map((m) => m[1])
-  const page = inlineStyles(template, app, readAsset).replace(ENTRY_SCRIPT, '').replace(MODULE_PRELOAD, '')
+  const next = NEXT.exec(template)?.[1].split(' ').filter(Boolean) ?? []
+  const page = inlineStyles(template, app, readAsset)
+    .replace(ENTRY_SCRIPT, '')
+    .replace(MODULE_PRELOAD, '')
+    .replace(NEXT, '')
   const at = page.indexOf(MOUNT)
   const head = page.indexOf('</head>')
   if (at < 0 || head < 0 || head > at) throw new Error('the page has no head or no mount point')
   const seed = `{"list":${replies.list.toString('utf8')},"categories":${replies.categories.toString('utf8')}}`
-  const options = { route: kind === 'web' ? route : '', input: EARLY_INPUT, entry, preloads }
+  const options = { route: kind === 'web' ? route : '', input: EARLY_INPUT, entry, preloads, next }
   const script = PAGE_SCRIPT.replace('__OPTIONS__', () => scriptJson(JSON.stringify(options)))
   const linkRule = kind === 'web' ? '<style>html[data-qv-link] #app>.qv-app{display:none}</style>' : ''
   return (
