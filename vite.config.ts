@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { SETTING_ENV_NAMES } from './src/settings.ts'
 import { fontFiles, preloadEntryPage, serverRender } from './scripts/first-screen.ts'
-import { entryLinks, entryRoute, tabBar } from './src/page-table.ts'
+import { entryLinks, entryRoute } from './src/page-table.ts'
 import { precompress } from './scripts/precompress.ts'
 
 // The settings overrides of this build, baked in so the app agrees with the server started beside it.
@@ -17,7 +17,7 @@ export default defineConfig({
   plugins: [
     vue(),
     fontFiles(),
-    preloadEntryPage(src, entryRoute, { links: entryLinks, tabs: tabBar.list.map((t) => t.route) }),
+    preloadEntryPage(src, entryRoute, entryLinks),
     precompress(),
     serverRender(`${src}/server-render.ts`),
   ],

@@ -59,7 +59,7 @@ export const NEXT_META = 'qv-next'
 export function preloadEntryPage(
   srcDir: string,
   route: string,
-  next: { links: Record<'web' | 'app', string[]>; tabs: string[] },
+  links: Record<'web' | 'app', string[]>,
 ): Plugin {
   const pageModules = (r: string) => ['.ts', '.vue'].map((ext) => resolve(srcDir, r + ext))
   const modules = pageModules(route)
@@ -118,7 +118,7 @@ export function preloadEntryPage(
         const kind = ctx.filename.endsWith('app.html') ? 'app' : 'web'
         const later: string[] = []
         const have = new Set([...entry.js, ...entry.css, ...wanted.js, ...wanted.css])
-        for (const r of [...next.links[kind], ...next.tabs.filter((t) => t !== route)]) {
+        for (const r of links[kind]) {
           const own = chunksOf(pageModules(r))
           if (own.length === 0) throw new Error(`no chunks for the page ${r}`)
           const c = closure(own)

@@ -83,9 +83,9 @@ export const pageTable: PageMeta[] = Object.values(pages).map((p: Page) => ({
 export const entryRoute = pageTable[0].route
 
 /**
- * The pages a tap on the entry page's first screen opens, by build, the likeliest first (a playlet, the
- * search bar); with the tab bar's they are fetched, not run, as soon as that screen is up, so a tap on it
- * waits for no download.
+ * The pages a tap on the entry page's first screen most likely opens, by build, the likeliest first (a
+ * playlet, the search bar): their files are downloaded as soon as that screen is up, so the tap waits
+ * for no download.
  */
 export const entryLinks: Record<'web' | 'app', string[]> = {
   web: [pages.webPlayer.route, pages.search.route],

@@ -69,29 +69,41 @@
     return e
   }
   function start() {
-    // The entry too: it is fetched while the stylesheets come, and runs as soon as they are in.
-    o.preloads.concat(o.entry).forEach(function (u) {
-      add('link', { rel: 'modulepreload', href: u })
-    })
-    // Then what the pages its taps open need, behind the app's own, so a tap waits for no download.
-    o.next.forEach(function (u) {
-      add(
-        'link',
-        /\.css$/.test(u)
-          ? { rel: 'prefetch', as: 'style', href: u }
-          : { rel: 'modulepreload', href: u, fetchPriority: 'low' },
-      )
-    })
     var sheets = [].slice.call(d.querySelectorAll('link[rel=stylesheet][disabled]'))
     var left = sheets.length
+    var fetching = sheets.length
     function run() {
       if (--left <= 0) add('script', { type: 'module', src: o.entry })
     }
-    if (!left) return run()
-    sheets.forEach(function (l) {
-      add('link', { rel: 'stylesheet', href: l.getAttribute('href'), onload: run, onerror: run }, l)
+    // Once the app's own files are in, what the pages its taps open need: only downloaded, into the
+    // cache, so a tap waits for no download, and nothing of it competes with the app for the network or
+    // the main thread before.
+    function fetched() {
+      if (--fetching > 0) return
+      o.next.forEach(function (u) {
+        add(
+          'link',
+          /\.css$/.test(u)
+            ? { rel: 'prefetch', href: u }
+            : { rel: 'modulepreload', href: u, fetchPriority: 'low' },
+        )
+      })
+    }
+    // The entry too: it is fetched while the stylesheets come, and runs as soon as they are in.
+    o.preloads.concat(o.entry).forEach(function (u) {
+      fetching++
+      add('link', { rel: 'modulepreload', href: u, onload: fetched, onerror: fetched })
     })
+    function sheetIn() {
+      run()
+      fetched()
+    }
+    sheets.forEach(function (l) {
+      add('link', { rel: 'stylesheet', href: l.getAttribute('href'), onload: sheetIn, onerror: sheetIn }, l)
+    })
+    if (!sheets.length) run()
   }
+
   // A hidden page draws no frame, and starts at once.
   if (d.hidden) return start()
   requestAnimationFrame(function () {
