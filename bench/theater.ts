@@ -97,6 +97,25 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return ctx
 }
 
+/**
+ * Runs `fn` with the launch advertisement switched off in the bench's own database: it opens above
+ * everything once the phone shell runs and would take the tap. Not by intercepting its request in the
+ * browser, which would turn off the browser's cache for the whole page, as no user's browser is.
+ */
+async function withoutLaunchAd<T>(server: BenchServer, fn: () => Promise<T>): Promise<T> {
+  const set = (on: number) =>
+    server.app.db.prepare("UPDATE advertisements SET enabled = ? WHERE placement = 'open'").run(on)
+  set(0)
+  try {
+    const res = await fetch(`${server.base}/api/playlet/api/advertising/open`)
+    const body = (await res.json()) as { data: unknown }
+    if (body.data !== null) throw new Error('the launch advertisement is still served')
+    return await fn()
+  } finally {
+    set(1)
+  }
+}
+
 async function throttled(ctx: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
@@ -119,11 +138,6 @@ async function firstPaint(browser: Browser, url: string, rate: number, app: bool
   try {
     const page = await ctx.newPage()
     await page.addInitScript(paintProbe, { want: FIRST_ITEMS, tag: PAINTED })
-    if (url.includes('app.html')) {
-      // The launch advertisement opens above everything once the app runs: it would take the tap.
-      const none = { status: 200, data: null, message: '' }
-      await page.route('**/api/playlet/api/advertising/open*', (r) => r.fulfill({ json: none }))
-    }
     const cdp = await throttled(ctx, page, rate)
     const at = (tag: string) =>
       page
@@ -577,23 +591,25 @@ async function main() {
     const taps = new Map<string, number[]>()
     const tapTimes = new Map<string, number[]>()
     const note = (m: Map<string, number[]>, k: string, v: number) => m.set(k, [...(m.get(k) ?? []), v])
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const rate of [1, SLOW]) {
-        for (const b of builds) {
-          const key = `${b.name}${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`
-          const app = await firstPaint(browser, b.url, rate, true)
-          const still = await firstPaint(browser, staticUrl, rate, false)
-          const bare = still.painted
-          note(ratios, key, app.painted / bare)
-          note(times, key, app.painted)
-          note(lives, key, app.live!)
-          note(times, `static${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`, bare)
-          note(taps, key, app.tapHandled / still.tapHandled)
-          note(tapTimes, key, app.tapHandled)
-          note(tapTimes, `static${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`, still.tapHandled)
+    await withoutLaunchAd(server, async () => {
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const rate of [1, SLOW]) {
+          for (const b of builds) {
+            const key = `${b.name}${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`
+            const app = await firstPaint(browser, b.url, rate, true)
+            const still = await firstPaint(browser, staticUrl, rate, false)
+            const bare = still.painted
+            note(ratios, key, app.painted / bare)
+            note(times, key, app.painted)
+            note(lives, key, app.live!)
+            note(times, `static${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`, bare)
+            note(taps, key, app.tapHandled / still.tapHandled)
+            note(tapTimes, key, app.tapHandled)
+            note(tapTimes, `static${rate > 1 ? ` at ${rate}× CPU` : ', cold'}`, still.tapHandled)
+          }
         }
       }
-    }
+    })
     console.log(`first list painted (${FIRST_ITEMS} items), ${ROUNDS} rounds, ratio to the static page:`)
     for (const [k, xs] of ratios)
       console.log(
