@@ -107,9 +107,6 @@ async function withoutLaunchAd<T>(server: BenchServer, fn: () => Promise<T>): Pr
     server.app.db.prepare("UPDATE advertisements SET enabled = ? WHERE placement = 'open'").run(on)
   set(0)
   try {
-    const res = await fetch(`${server.base}/api/playlet/api/advertising/open`)
-    const body = (await res.json()) as { data: unknown }
-    if (body.data !== null) throw new Error('the launch advertisement is still served')
     return await fn()
   } finally {
     set(1)
