@@ -176,6 +176,21 @@ describe.each([
     })
   })
 
+  it.each(taps.slice(1))('downloads what %s opens before it is tapped', async (_t, target, web, app) => {
+    const page = await tapPage(path, 1)
+    await page.goto(`${baseUrl}${path}`)
+    await appRunning(page)
+    await page.waitForLoadState('networkidle')
+    const fetched: string[] = []
+    page.on('request', (r) => {
+      if (/\/assets\/[^/]+\.js$/.test(new URL(r.url()).pathname)) fetched.push(r.url())
+    })
+    await page.locator(`${SCREEN} ${target}`).first().click()
+    await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe(name === 'app' ? app || web : web)
+    expect(fetched).toEqual([])
+    await page.context().close()
+  })
+
   it('keeps where the served page was scrolled to before the app ran', async () => {
     const page = await tapPage(path, 1)
     const release = await holdApp(page)

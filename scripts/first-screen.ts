@@ -54,7 +54,8 @@ export const NEXT_META = 'qv-next'
 
 /**
  * Lets both HTML entries fetch the entry page's logic and view chunks, their imports and the view's
- * CSS at once with the entry chunk, so the page's list request goes out as soon as the entry runs.
+ * CSS at once with the entry chunk, so the page's list request goes out as soon as the entry runs; and
+ * names in a meta element what the pages of `links` (by build) add to that, for the served page.
  */
 export function preloadEntryPage(
   srcDir: string,

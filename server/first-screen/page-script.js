@@ -2,7 +2,8 @@
 // `o`), so it runs before that screen's first frame. It keeps the taps and keys that land on the screen
 // until the app has taken it over, then hands them to the elements they were aimed at; and after that
 // first frame it loads the whole stylesheets and the app's modules, running the app once the stylesheets
-// are in. Fetched with the page, the modules' compiling and running would hold that frame back.
+// are in, and then what the pages a tap opens need. Fetched with the page, the modules' compiling and
+// running would hold that frame back.
 /* global __OPTIONS__ */
 ;(function (d, w, o) {
   // A link to another page of the web build names it in the hash, which the server never sees: the

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs'
 import type { FirstScreenReplies } from '../../src/api/early'
 import { EARLY_INPUT, SERVED_SEED_ID } from '../../src/api/early'
+import { NEXT_META } from '../../scripts/first-screen'
 import { rulesFor } from './critical-css'
 
 export type Kind = 'web' | 'app'
@@ -22,7 +23,7 @@ export function scriptJson(json: string): string {
 
 const STYLESHEET = /<link rel="stylesheet" crossorigin href="(\/assets\/[^"]+\.css)">/g
 const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="(\/assets\/[^"]+\.js)">/g
-const NEXT = /<meta name="qv-next" content="([^"]*)">/
+const NEXT = new RegExp(`<meta name="${NEXT_META}" content="([^"]*)">`)
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/
 
 /**
