@@ -9,12 +9,16 @@ import type { Browser } from 'playwright-core'
 import { phoneContext } from '../e2e/chromium'
 import { launchBrowser, startBenchServer } from './harness'
 import { execSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { freePort } from '../e2e/built-server'
 
 async function nominServer() {
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
-  const dist = '/tmp/firsttap/dist-nomin'
+  const dir = mkdtempSync(join(tmpdir(), 'qorvane-tap-trace-'))
+  const dist = join(dir, 'dist')
   const env = { ...process.env, PORT: String(port), QORVANE_WEB_URL: base }
   execSync(`npx vite build --outDir ${dist} --emptyOutDir --logLevel warn --minify false`, {
     stdio: 'inherit',
@@ -24,13 +28,20 @@ async function nominServer() {
   process.env.QORVANE_WEB_URL = base
   const { buildServer } = await import('../server/app')
   const app = await buildServer({
-    dbFile: '/tmp/firsttap/nomin.db',
+    dbFile: join(dir, 'trace.db'),
     distDir: dist,
     testMode: true,
     settings: { accountLimitPerAddress: 100000 },
   })
   await app.listen({ host: '127.0.0.1', port })
-  return { base, app, close: () => app.close() }
+  return {
+    base,
+    app,
+    close: async () => {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
 
 const probe = () => {
