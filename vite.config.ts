@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { SETTING_ENV_NAMES } from './src/settings.ts'
 import { fontFiles, preloadEntryPage, serverRender } from './scripts/first-screen.ts'
-import { entryLinks, entryRoute } from './src/page-table.ts'
+import { entryRoute } from './src/page-table.ts'
+import { entryLinks } from './src/entry-links.ts'
 import { precompress } from './scripts/precompress.ts'
 
 // The settings overrides of this build, baked in so the app agrees with the server started beside it.

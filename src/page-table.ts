@@ -82,16 +82,6 @@ export const pageTable: PageMeta[] = Object.values(pages).map((p: Page) => ({
 
 export const entryRoute = pageTable[0].route
 
-/**
- * The pages a tap on the entry page's first screen most likely opens, by build, the likeliest first (a
- * playlet, the search bar): their files are downloaded as soon as that screen is up, so the tap waits
- * for no download.
- */
-export const entryLinks: Record<'web' | 'app', string[]> = {
-  web: [pages.webPlayer.route, pages.search.route],
-  app: [pages.appPlayer.route, pages.search.route],
-}
-
 export const windowDefaults = {
   navigationBarTextStyle: 'black' as const,
   navigationBarTitleText: '正在载入',
