@@ -43,29 +43,6 @@ export interface StoreKeys {
 
 export type StoreKey = keyof StoreKeys
 
-export const storeKeys: StoreKey[] = [
-  'uuid',
-  'deviceId',
-  'model',
-  'versionNum',
-  'versionName',
-  'channel',
-  'open_ad_time',
-  'task_ad_time',
-  'sign_rule',
-  'access_token',
-  'userinfo',
-  'seconds',
-  'autoclose',
-  'advertising',
-  'click',
-  'finish',
-  'finished',
-  'playletSerId',
-  'searchList',
-  'config',
-]
-
 /** Typed access to the store; an absent key reads as ''. */
 export const store = {
   get<K extends StoreKey>(key: K): StoreKeys[K] | '' {

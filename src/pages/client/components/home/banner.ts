@@ -6,7 +6,7 @@ import type { Platform } from '@/platform'
 import { clickAdvertising, type Banner } from '@/api'
 import { ROUTES, tabBar } from '@/page-table'
 import { $tool } from '@/util/tool'
-import { addressTarget, type AddressTarget } from '@/platform/address'
+import { addressTarget } from '@/platform/address'
 
 const SRC = 'pages/client/components/home/banner.ts'
 
@@ -19,11 +19,6 @@ export interface HomeBannerProps {
 }
 
 export const BANNER_DEFAULTS = { height: 170, type: 0 }
-
-export type BannerTarget = AddressTarget
-
-/** What a banner's `url` may open: an http(s) address as a web address, a page path as a page. */
-export const bannerTarget = addressTarget
 
 export function useHomeBanner(props: HomeBannerProps) {
   const state = reactive({
@@ -47,7 +42,7 @@ function openAppPage(p: Platform, url: string) {
 
 /** Opens what a tapped banner points at. */
 export function openBanner(p: Platform, banner: Banner): void {
-  const target = bannerTarget(banner.url)
+  const target = addressTarget(banner.url)
   if (target.kind === 'none') {
     p.log(SRC, 'banner not opened:', target.reason, banner.id)
     return
