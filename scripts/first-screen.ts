@@ -2,7 +2,7 @@
 // chunks fetched together with the entry instead of one after another.
 import { dirname, relative, resolve } from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { SERVER_RENDER_DIR } from '../server/build-output'
+import { NEXT_META, SERVER_RENDER_DIR } from '../server/build-output'
 
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1]
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>
@@ -48,9 +48,6 @@ export function fontFiles(): Plugin {
     },
   }
 }
-
-/** The page's meta element naming the chunks its first screen's taps lead to. */
-export const NEXT_META = 'qv-next'
 
 /**
  * Lets both HTML entries fetch the entry page's logic and view chunks, their imports and the view's

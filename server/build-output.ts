@@ -1,7 +1,7 @@
 // What a build leaves for the server, which the build's plugins (scripts/) write to these names: the
-// first screen's renderer in a folder of its own, and a brotli (`.br`) and a gzip (`.gz`) copy beside
-// every text file at the highest levels, so the server sends them as they are instead of compressing on
-// every request.
+// first screen's renderer in a folder of its own, the meta element of the chunks to fetch once the first
+// screen is up, and a brotli (`.br`) and a gzip (`.gz`) copy beside every text file at the highest
+// levels, so the server sends them as they are instead of compressing on every request.
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -10,6 +10,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib'
 /** Where a build keeps the server's renderer of the first screen, under its output folder. */
 export const SERVER_RENDER_DIR = 'ssr'
 export const SERVER_RENDER_FILE = 'server-render.js'
+/** The page's meta element naming the chunks its first screen's taps lead to. */
+export const NEXT_META = 'qv-next'
 
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs'
 import type { FirstScreenReplies } from '../../src/api/early'
 import { EARLY_INPUT, SERVED_SEED_ID } from '../../src/api/early'
-import { NEXT_META } from '../../scripts/first-screen'
+import { NEXT_META } from '../build-output'
 import { rulesFor } from './critical-css'
 
 export type Kind = 'web' | 'app'
