@@ -7,11 +7,11 @@ import { platform } from '../../platform'
 import type { TimerHandle } from '../../platform'
 import { getRewardedAdvertising } from '../../api'
 import type { Advertising } from '../../api'
-import { store } from '../../util/store'
 import { cyclic } from '../series/swiper'
 import { dataSaver } from '../series/playback'
 import { START_DELAY, createSlotPlayer, openAdPage, videoFits, type SlotRecord } from '../series/slots'
 import { LOAD_FAILED } from '../series/texts'
+import { storedVipType } from '../series/seriesPage'
 
 const SRC = 'components/my-video/my-video.ts'
 
@@ -138,11 +138,7 @@ export function createMyVideo(props: MyVideoProps, emit: MyVideoEmit) {
   const slot = (i: number) => p.video.createVideoContext(slotId(i))
   const playing = () => slot(state.displayIndex)
 
-  function vipType(): number {
-    if (props.vipType !== undefined) return props.vipType
-    const user = store.get('userinfo')
-    return user && typeof user === 'object' ? Number(user.vipType ?? 0) || 0 : 0
-  }
+  const vipType = () => props.vipType ?? storedVipType()
 
   /** Whether the record shows its lock layer: locked, the user no member, and not let through. */
   function locked(r: VideoRecord | undefined): boolean {

@@ -9,6 +9,7 @@ import { store } from '../../util/store'
 import type { LoadStatus } from './loadStatus'
 import { GROUP_SIZE, groupOf } from './format'
 import { speedLabel, speedList } from './speed'
+import { touchDirection, type TouchDirection } from './swiper'
 
 /** The fields every series page starts with (its groups of episodes it names itself). */
 export function seriesPageState() {
@@ -135,5 +136,36 @@ export function decoded(v: string | undefined): string {
     return decodeURIComponent(v)
   } catch {
     return v
+  }
+}
+
+/**
+ * The lock as the viewer meets it: an episode with `adLock` 1 is locked for a user who is no member;
+ * one let through for want of an advertisement (`passed`) plays with its lock. A locked episode's slot
+ * loads nothing, so its video is never fetched.
+ */
+export function viewerLock<E extends { id: number | string; adLock?: number; url?: string }>(state: {
+  vipType: number
+}) {
+  const passed = new Set<string>()
+  const locked = (e: E | undefined) => !!e && e.adLock === 1 && state.vipType === 0
+  return {
+    passed,
+    locked,
+    /** The address a slot loads: none for an episode the viewer may not watch yet. */
+    source: (e: E) => (locked(e) && !passed.has(String(e.id)) ? undefined : e.url),
+  }
+}
+
+/** Where the last touch went, kept for a swipe that is run again after an unlock. */
+export function touchHandlers(state: { direction: TouchDirection }) {
+  let startY = 0
+  return {
+    handleTouchStart(pageY: number) {
+      startY = pageY
+    },
+    handleTouchEnd(pageY: number) {
+      state.direction = touchDirection(startY, pageY)
+    },
   }
 }

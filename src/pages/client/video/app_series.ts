@@ -21,11 +21,16 @@ import {
   speedButtonText,
   slotAfter,
   slotBefore,
-  touchDirection,
   type TouchDirection,
 } from '../../../components/series'
 import { LOAD_FAILED, UNLOCK_FAILED } from '../../../components/series/texts'
-import { panelHandlers, seriesPageState, storedVipType } from '../../../components/series/seriesPage'
+import {
+  panelHandlers,
+  seriesPageState,
+  storedVipType,
+  touchHandlers,
+  viewerLock,
+} from '../../../components/series/seriesPage'
 
 const SRC = 'pages/client/video/app_series.ts'
 const SHARE_ROUTE = 'pages/client/video/h5test_series/h5test_series'
@@ -83,13 +88,10 @@ export default definePage(({ platform }) => {
 
   let discTimer: TimerHandle | null = null
   let panelTimer: TimerHandle | null = null
-  let touchStartY = 0
   let unloaded = false
   /** The opening episode and the second it starts at. */
   let resume: { id: string; at: number } | null = null
   let openQuery: Query = {}
-  /** Locked episodes let through for want of an advertisement: they play with their lock. */
-  const passed = new Set<string>()
   const report = progressReport({
     following: () => state.userWatch === 1,
     playletId: () => state.playletId,
@@ -97,7 +99,8 @@ export default definePage(({ platform }) => {
   })
 
   const currentEpisode = (): SeriesEpisode | undefined => state.dataAllList[state.originIndex]
-  const lockedForUser = (e: SeriesEpisode | undefined) => !!e && e.adLock === 1 && state.vipType === 0
+  const lock = viewerLock<SeriesEpisode>(state)
+  const lockedForUser = lock.locked
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' })
   const seek = createSeek({
     width: () => state.screenWidth,
@@ -148,7 +151,7 @@ export default definePage(({ platform }) => {
         const ad = res?.data
         if (!ad) {
           platform.log(SRC, 'no rewarded advertisement: episode plays with its lock', e.id)
-          passed.add(String(e.id))
+          lock.passed.add(String(e.id))
           state.unlocking = false
           proceed(e, true)
           return
@@ -230,8 +233,7 @@ export default definePage(({ platform }) => {
     retry() {
       if (state.loadStatus === 'failed' || state.loadStatus === 'empty') getData(openQuery)
     },
-    /** The address a slot loads: none for an episode the viewer may not watch yet, so it is never fetched. */
-    source: (e: SeriesEpisode) => (lockedForUser(e) && !passed.has(String(e.id)) ? undefined : e.url),
+    source: lock.source,
     swiperChange(n: number) {
       if (state.unlocking) return
       state.current = n
@@ -243,12 +245,7 @@ export default definePage(({ platform }) => {
       state.direction = dir > 0 ? 'up' : 'down'
       handlers.swiperChange(dir > 0 ? slotAfter(state.current) : slotBefore(state.current))
     },
-    handleTouchStart(pageY: number) {
-      touchStartY = pageY
-    },
-    handleTouchEnd(pageY: number) {
-      state.direction = touchDirection(touchStartY, pageY)
-    },
+    ...touchHandlers(state),
     selectThisVideoManual(e: SeriesEpisode) {
       if (state.unlocking) return
       state.direction = ''

@@ -11,9 +11,10 @@ import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../componen
 import { cutText } from '../../../components/series/format'
 import { createSlotPlayer } from '../../../components/series/slots'
 import type { LoadStatus } from '../../../components/series/loadStatus'
-import { slotVideoIds, touchDirection, type TouchDirection } from '../../../components/series/swiper'
+import { slotVideoIds, type TouchDirection } from '../../../components/series/swiper'
 import { dataSaver, type PlayState } from '../../../components/series/playback'
 import { LOAD_FAILED } from '../../../components/series/texts'
+import { touchHandlers } from '../../../components/series/seriesPage'
 
 const SRC = 'pages/client/video/h5.ts'
 const WEB_SERIES = 'pages/client/video/h5test_series/h5test_series'
@@ -67,7 +68,6 @@ export default definePage(({ platform }) => {
 
   let unloaded = false
   let disc: TimerHandle | null = null
-  let touchStartY = 0
   const slots = createSlotPlayer<H5Record>(platform, state, {
     list: () => state.dataList,
     filled: () => (state.currentTime = 0),
@@ -127,12 +127,7 @@ export default definePage(({ platform }) => {
       state.current = n
       slots.runSwipe(n)
     },
-    handleTouchStart(pageY: number) {
-      touchStartY = pageY
-    },
-    handleTouchEnd(pageY: number) {
-      state.direction = touchDirection(touchStartY, pageY)
-    },
+    ...touchHandlers(state),
     tapVideoHover: slots.tapVideoHover,
     togglePlay: slots.togglePlay,
     ended: (r: H5Record) => slots.ended(r, handlers.swiperChange),

@@ -17,7 +17,6 @@ import {
   groupLabels,
   paginateArray,
   slotVideoIds,
-  touchDirection,
   type TouchDirection,
 } from '../../../components/series'
 import { LOAD_FAILED, UNLOCK_FAILED } from '../../../components/series/texts'
@@ -26,6 +25,8 @@ import {
   panelHandlers,
   seriesPageState,
   storedVipType,
+  touchHandlers,
+  viewerLock,
   takeAdOutcome,
 } from '../../../components/series/seriesPage'
 
@@ -69,17 +70,15 @@ export default definePage(({ platform }) => {
   })
 
   const timers = timerBag(platform.clock)
-  let touchStartY = 0
   let openQuery: Query = {}
-  /** Locked episodes let through for want of an advertisement: they play with their lock. */
-  const passed = new Set<string>()
   let unloaded = false
   let shownOnce = false
   let pausedByHide = false
 
   const currentEpisode = (): NativeSeriesEpisode | undefined => state.dataAllList[state.originIndex]
   const indexOf = (id: number | string) => state.dataAllList.findIndex((x) => String(x.id) === String(id))
-  const lockedForUser = (e: NativeSeriesEpisode | undefined) => !!e && e.adLock === 1 && state.vipType === 0
+  const lock = viewerLock<NativeSeriesEpisode>(state)
+  const lockedForUser = lock.locked
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' })
   const ignore = (what: string) => (e: unknown) => platform.log(SRC, `${what} failed`, e)
 
@@ -130,7 +129,7 @@ export default definePage(({ platform }) => {
         const ad = (res?.data && typeof res.data === 'object' ? res.data : null) as Advertising | null
         if (!ad) {
           platform.log(SRC, 'no rewarded advertisement: episode plays with its lock', e.id)
-          passed.add(String(e.id))
+          lock.passed.add(String(e.id))
           state.unlocking = false
           return proceed(e, true)
         }
@@ -215,19 +214,13 @@ export default definePage(({ platform }) => {
     retry() {
       if (state.loadStatus === 'failed' || state.loadStatus === 'empty') getData(openQuery)
     },
-    /** The address a slot loads: none for an episode the viewer may not watch yet, so it is never fetched. */
-    source: (e: NativeSeriesEpisode) => (lockedForUser(e) && !passed.has(String(e.id)) ? undefined : e.url),
+    source: lock.source,
     swiperChange(n: number) {
       state.current = n
       if (state.unlocking) return
       slots.runSwipe(n)
     },
-    handleTouchStart(pageY: number) {
-      touchStartY = pageY
-    },
-    handleTouchEnd(pageY: number) {
-      state.direction = touchDirection(touchStartY, pageY)
-    },
+    ...touchHandlers(state),
     selectThisVideoManual(e: NativeSeriesEpisode) {
       if (state.unlocking) return
       state.direction = ''

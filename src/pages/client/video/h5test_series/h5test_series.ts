@@ -24,6 +24,7 @@ import {
   seriesPageState,
   storedVipType,
   takeAdOutcome,
+  viewerLock,
 } from '../../../../components/series/seriesPage'
 
 const SRC = 'pages/client/video/h5test_series/h5test_series.ts'
@@ -94,7 +95,7 @@ export default definePage(({ platform }) => {
   const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' })
   const ignore = (what: string) => (e: unknown) => platform.log(SRC, `${what} failed`, e)
   const indexOf = (id: number | string) => state.videoList.findIndex((r) => String(r.id) === String(id))
-  const lockedForUser = (r: VideoRecord | undefined) => !!r && r.adLock === 1 && state.vipType === 0
+  const lockedForUser = viewerLock<VideoRecord>(state).locked
 
   const readVipType = () => (state.vipType = storedVipType())
 
