@@ -113,6 +113,12 @@ describe('web build, keyboard only', () => {
 
     // Its unlock, through the picture advertisement closed with the keyboard once it has paid.
     await tabTo(page, '.mv-lock[data-current="true"]', '立即解锁')
+    // The slot has slid into its place before the picture.
+    await expect
+      .poll(() =>
+        page.locator('.mv-lock[data-current="true"]').evaluate((el) => el.getBoundingClientRect().top),
+      )
+      .toBe(0)
     await shot(page, 'keyboard-locked-focus')
     await page.keyboard.press('Enter')
     await expect.poll(() => topRoute(page)).toBe('pages/client/ad/splash')
