@@ -18,7 +18,6 @@ import { store } from '@/util/store'
 import { $tool } from '@/util/tool'
 import { footerText, type FooterStatus } from './footer'
 import { gridSlice, rowSpan, type GridFrame, type GridSlice, type RowSpan } from './window'
-import { adRoute } from '../../../components/series/texts'
 import { ROUTES } from '@/page-table'
 
 const SRC = 'pages/client/theater/index.ts'
@@ -268,7 +267,7 @@ export default definePage(({ platform }) => {
       if (ad) {
         store.set('seconds', rewardSeconds())
         store.set('advertising', JSON.stringify(item))
-        openPage(adRoute(item))
+        openPage(item.classify === 'image' ? ROUTES.adSplash : ROUTES.adVideo)
       } else openPage(`${ROUTES.webPlayer}?playletId=${item.id}`)
     },
   }
