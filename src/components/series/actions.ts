@@ -6,8 +6,8 @@ import { likePlaylet, watchPlaylet } from '../../api'
 import { settings } from '../../settings'
 import { $tool } from '../../util/tool'
 import { LOAD_FAILED } from './texts'
+import { ROUTES } from '../../page-table'
 
-const LOGIN = '/pages/login/login'
 const ACTION_FAILED = '服务异常，操作失败'
 
 interface Flags {
@@ -37,7 +37,7 @@ export function likeAndFollow(platform: Platform, state: Flags, opts: LikeFollow
   const signedIn = () => {
     if ($tool.getLoginStatus()) return true
     if (opts.signedOut) opts.signedOut()
-    else void platform.nav.navigateTo({ url: LOGIN })
+    else void platform.nav.navigateTo({ url: ROUTES.login })
     return false
   }
   return {
@@ -75,12 +75,12 @@ export function likeAndFollow(platform: Platform, state: Flags, opts: LikeFollow
   }
 }
 
-/** The web build's full address of an episode's player, so a shared link opens from outside the app. */
+/** The web build's full address of an episode's player (`address`, one of `ROUTES`), for links shared outside. */
 export function episodeShareLink(
-  route: string,
+  address: string,
   e: { id: number | string; playletId?: number | string },
 ): string {
-  return `${settings.webUrl_prod}/#/${route}?id=${e.id}&playletId=${e.playletId ?? ''}`
+  return `${settings.webUrl_prod}/#${address}?id=${e.id}&playletId=${e.playletId ?? ''}`
 }
 
 /** Hands a link to the share service; the outcome, or a build without the service, is only logged. */

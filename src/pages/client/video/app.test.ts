@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, envelope, startAt, transportFailure, type FakePlatform } from '../../../testing'
 import type { HttpRequest, PageOf, PlatformKind } from '../../../platform'
 import type logic from './app'
+import { ROUTES } from '../../../page-table'
 
 const api = '/api/playlet/api'
-const FEED = '/pages/client/video/app'
+const FEED = ROUTES.feed
 type Page = PageOf<typeof logic>
 
 /** Page `n` of the feed: ten episodes whose ids tell page and place (page 2, item 3 → 203). */
@@ -300,8 +301,8 @@ describe('home feed', () => {
   })
 
   it.each([
-    ['app', '/pages/client/video/app_series?id=201&playletId=21&currentTime=12.5&ranks=1'],
-    ['web', '/pages/client/video/h5test_series/h5test_series?id=201&playletId=21&currentTime=12.5'],
+    ['app', `${ROUTES.appPlayer}?id=201&playletId=21&currentTime=12.5&ranks=1`],
+    ['web', `${ROUTES.webPlayer}?id=201&playletId=21&currentTime=12.5`],
   ] as const)('"选集" in the %s build opens %s with the current item’s position', async (kind, url) => {
     await load({ kind })
     for (let i = 1; i <= 11; i++) await restAt(i)
@@ -367,7 +368,7 @@ describe('home feed', () => {
     h().togglePlay()
     expect(s().dataList[0].state).toBe('continue')
     await p.clock.advance(2000)
-    await p.nav.switchTab({ url: '/pages/client/theater/index' })
+    await p.nav.switchTab({ url: ROUTES.theater })
     expect(s().dataList[0].state).toBe('pause')
     const angle = s().rotates
     await p.clock.advance(5000)
@@ -388,7 +389,7 @@ describe('a first load that fails', () => {
       page = (await startAt(p, FEED)).instance as Page
       await p.clock.advance(0)
       expect(s().loadStatus).toBe(_ === 'an empty first page' ? 'empty' : 'failed')
-      await p.nav.switchTab({ url: '/pages/client/theater/index' })
+      await p.nav.switchTab({ url: ROUTES.theater })
       await p.nav.switchTab({ url: FEED })
       await p.clock.advance(0)
       expect(pages()).toEqual([1, 1])

@@ -22,10 +22,9 @@ import {
   type PlayState,
 } from '../../../components/series/playback'
 import { LOAD_FAILED } from '../../../components/series/texts'
+import { ROUTES } from '../../../page-table'
 
 const SRC = 'pages/client/video/app.ts'
-const WEB_SERIES = 'pages/client/video/h5test_series/h5test_series'
-const APP_SERIES = 'pages/client/video/app_series'
 const SHARE_SCENE = 'shareAppMessage,WXSceneSession,WXSceneTimeline,WXSceneFavorite'
 /** iPhones whose screens leave the larger allowance. */
 const SMALL_IPHONES = ['iPhone6', 'iPhone6s', 'iPhone7', 'iPhone8']
@@ -323,7 +322,7 @@ export default definePage(({ platform }) => {
     share(item: FeedItem) {
       shareEpisode(platform, SRC, {
         scene: SHARE_SCENE,
-        href: episodeShareLink(WEB_SERIES, item),
+        href: episodeShareLink(ROUTES.webPlayer, item),
         title: item.title ?? '',
         summary: item.introduce ?? '',
         imageUrl: $tool.realUrl(item.image),
@@ -336,7 +335,7 @@ export default definePage(({ platform }) => {
       ctx(i).pause()
       const time = i === state.k ? state.currentTime : 0
       const q = `id=${item.id}&playletId=${item.playletId}&currentTime=${time}`
-      const url = platform.kind === 'app' ? `/${APP_SERIES}?${q}&ranks=1` : `/${WEB_SERIES}?${q}`
+      const url = platform.kind === 'app' ? `${ROUTES.appPlayer}?${q}&ranks=1` : `${ROUTES.webPlayer}?${q}`
       void platform.nav.navigateTo({ url }).catch((err: unknown) => platform.log(SRC, 'detail', err))
     },
     tapVideoHover() {

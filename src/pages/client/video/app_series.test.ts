@@ -5,9 +5,10 @@ import type { StackEntry } from '../../../platform/runtime/stack'
 import type { PageOf } from '../../../platform'
 import type logic from './app_series'
 import { UNLOCK_FAILED } from '../../../components/series/texts'
+import { ROUTES } from '../../../page-table'
 
 const api = '/api/playlet/api'
-const ROUTE = '/pages/client/video/app_series'
+const ROUTE = ROUTES.appPlayer
 type Page = PageOf<typeof logic>
 
 function episodes(n: number, over: (i: number) => object = () => ({})) {

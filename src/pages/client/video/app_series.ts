@@ -31,9 +31,9 @@ import {
   touchHandlers,
   viewerLock,
 } from '../../../components/series/seriesPage'
+import { ROUTES } from '../../../page-table'
 
 const SRC = 'pages/client/video/app_series.ts'
-const SHARE_ROUTE = 'pages/client/video/h5test_series/h5test_series'
 const SHARE_SCENE = 'shareAppMessage,WXSceneSession,WXSceneTimeline,WXSceneFavorite'
 
 export interface SeriesEpisode extends Episode {
@@ -260,7 +260,7 @@ export default definePage(({ platform }) => {
       const pl = state.playlet
       shareEpisode(platform, SRC, {
         scene: SHARE_SCENE,
-        href: episodeShareLink(SHARE_ROUTE, e),
+        href: episodeShareLink(ROUTES.webPlayer, e),
         title: pl?.title ?? '',
         summary: pl?.introduce ?? '',
         imageUrl: $tool.realUrl(pl?.image),

@@ -3,6 +3,7 @@ import { createTestApp, envelope, startAt, type FakePlatform } from '../../../te
 import type { PageOf } from '../../../platform'
 import type logic from './h5'
 import { h5Line } from './h5'
+import { ROUTES } from '../../../page-table'
 
 const api = '/api/playlet/api'
 type Page = PageOf<typeof logic>
@@ -32,7 +33,7 @@ async function load(n: number) {
   p.fakeHttp.on('POST', `${api}/recommend/list`, envelope({ list: records(n) }))
   for (const path of ['/user/toLike', '/user/toWatch', '/log/visitpath/save'])
     p.fakeHttp.on('POST', `${api}${path}`, envelope(null))
-  page = (await startAt(p, '/pages/client/video/h5')).instance as Page
+  page = (await startAt(p, ROUTES.nativeWebFeed)).instance as Page
   await p.clock.advance(500)
 }
 

@@ -15,9 +15,9 @@ import { slotVideoIds, type TouchDirection } from '../../../components/series/sw
 import { dataSaver, type PlayState } from '../../../components/series/playback'
 import { LOAD_FAILED } from '../../../components/series/texts'
 import { touchHandlers } from '../../../components/series/seriesPage'
+import { ROUTES } from '../../../page-table'
 
 const SRC = 'pages/client/video/h5.ts'
-const WEB_SERIES = 'pages/client/video/h5test_series/h5test_series'
 
 export interface H5Record extends Episode {
   title?: string
@@ -141,7 +141,7 @@ export default definePage(({ platform }) => {
     share(r: H5Record) {
       shareEpisode(platform, SRC, {
         scene: 'WXSceneTimeline',
-        href: episodeShareLink(WEB_SERIES, r),
+        href: episodeShareLink(ROUTES.webPlayer, r),
         title: r.title ?? '',
         summary: r.introduce ?? '',
         imageUrl: $staticUrl('/static/img/share.png'),
@@ -152,7 +152,7 @@ export default definePage(({ platform }) => {
       slots.video(r).pause()
       state.currentItem = r
       const time = r === slots.current() ? state.currentTime : 0
-      const url = `/pages/client/video/h5_series?id=${r.id}&playletId=${r.playletId}&currentTime=${time}`
+      const url = `${ROUTES.nativeWebPlayer}?id=${r.id}&playletId=${r.playletId}&currentTime=${time}`
       void platform.nav.navigateTo({ url }).catch((err: unknown) => platform.log(SRC, 'detail', err))
     },
   }

@@ -5,6 +5,7 @@ import { settings } from '../../../settings'
 import type logic from './h5_series'
 import { bottomText } from './h5_series'
 import { UNLOCK_FAILED } from '../../../components/series/texts'
+import { ROUTES } from '../../../page-table'
 
 const api = '/api/playlet/api'
 const ROUTE = 'pages/client/video/h5_series'
@@ -36,7 +37,7 @@ const ops = (op: string) => p.recorded.video.filter((v) => v.op === op)
 const ranks = (pl: Page) => pl.state.dataAllList[pl.state.originIndex].ranks
 
 async function openPlayer(query = 'id=203&playletId=3&currentTime=12.5'): Promise<Page> {
-  await startAt(p, '/pages/client/theater/index')
+  await startAt(p, ROUTES.theater)
   const e = await open(p, `/${ROUTE}?${query}`)
   await p.clock.advance(0)
   return e.instance as unknown as Page

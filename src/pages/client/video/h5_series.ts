@@ -29,9 +29,9 @@ import {
   viewerLock,
   takeAdOutcome,
 } from '../../../components/series/seriesPage'
+import { ROUTES } from '../../../page-table'
 
 const SRC = 'pages/client/video/h5_series.ts'
-export const SHARE_ROUTE = 'pages/client/video/h5_series'
 
 export interface NativeSeriesEpisode extends Episode {
   state?: 'play' | 'pause' | 'continue'
@@ -231,7 +231,7 @@ export default definePage(({ platform }) => {
     share(e: NativeSeriesEpisode) {
       shareEpisode(platform, SRC, {
         scene: 'WXSceneTimeline',
-        href: episodeShareLink(SHARE_ROUTE, e),
+        href: episodeShareLink(ROUTES.nativeWebPlayer, e),
         title: state.playlet?.title ?? '',
         summary: state.playlet?.introduce ?? '',
         imageUrl: $staticUrl('/static/img/share.png'),

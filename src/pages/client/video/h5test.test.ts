@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, envelope, startAt, transportFailure, type FakePlatform } from '../../../testing'
 import type { PageOf } from '../../../platform'
 import type logic from './h5test'
+import { ROUTES } from '../../../page-table'
 
 const api = '/api/playlet/api'
 type Page = PageOf<typeof logic>
@@ -33,7 +34,7 @@ async function load(pages = 3) {
     return envelope({ list: n <= pages ? pageOf(n) : [] })
   })
   for (const path of ['/user/toLike', '/user/toWatch']) p.fakeHttp.on('POST', `${api}${path}`, envelope(null))
-  page = (await startAt(p, '/pages/client/video/h5test')).instance as Page
+  page = (await startAt(p, ROUTES.webFeed)).instance as Page
   await p.clock.advance(600)
 }
 

@@ -13,9 +13,9 @@ import {
 } from '../../../components/my-video/my-video'
 import type { LoadStatus } from '../../../components/series/loadStatus'
 import { LOAD_FAILED } from '../../../components/series/texts'
+import { ROUTES } from '../../../page-table'
 
 const SRC = 'pages/client/video/h5test.ts'
-const WEB_SERIES = 'pages/client/video/h5test_series/h5test_series'
 
 export default definePage(({ platform }) => {
   const state = reactive({
@@ -97,7 +97,7 @@ export default definePage(({ platform }) => {
     share(r: VideoRecord) {
       shareEpisode(platform, SRC, {
         scene: 'WXSceneTimeline',
-        href: episodeShareLink(WEB_SERIES, r),
+        href: episodeShareLink(ROUTES.webPlayer, r),
         title: String(r.title ?? ''),
         summary: String(r.introduce ?? ''),
         imageUrl: $staticUrl('/static/img/share.png'),
@@ -106,7 +106,7 @@ export default definePage(({ platform }) => {
     detail(r: VideoRecord) {
       const current = video.state.displaySwiperList[video.state.displayIndex]
       const time = current === r ? Math.floor(video.state.progress.time * 10) / 10 : 0
-      const url = `/${WEB_SERIES}?id=${r.id}&playletId=${r.playletId}&currentTime=${time}`
+      const url = `${ROUTES.webPlayer}?id=${r.id}&playletId=${r.playletId}&currentTime=${time}`
       void platform.nav.navigateTo({ url }).catch((err: unknown) => platform.log(SRC, 'detail', err))
     },
   }

@@ -12,11 +12,12 @@ import type { HttpRequest } from '../../../platform'
 import type { StackEntry } from '../../../platform/runtime/stack'
 import type { FollowedPlaylet } from '../../../api'
 import { followedPlayletUrl, likedPlayletUrl, synopsis } from './playletList'
+import { ROUTES } from '../../../page-table'
 
 const api = '/api/playlet/api/user'
-const WATCH = '/pages/client/video/watch_list'
-const LIKE = '/pages/client/video/like_list'
-const THEATER = '/pages/client/theater/index'
+const WATCH = ROUTES.watchList
+const LIKE = ROUTES.likeList
+const THEATER = ROUTES.theater
 
 /** Followed playlets 1..n, newest first as the backend lists them. */
 const follows = (n: number): FollowedPlaylet[] =>
@@ -234,27 +235,17 @@ describe('rows', () => {
 describe('opening a playlet', () => {
   const item = { ...follows(1)[0], playletId: 7, playletSeriesId: 301, ranks: 3, currentTime: 10.5 }
   it.each([
-    ['follow', 'app', item, '/pages/client/video/app_series?id=301&playletId=7&currentTime=10.5&ranks=3'],
-    [
-      'follow',
-      'web',
-      item,
-      '/pages/client/video/h5test_series/h5test_series?id=301&playletId=7&currentTime=10.5',
-    ],
-    [
-      'follow',
-      'web',
-      { ...item, currentTime: 0 },
-      '/pages/client/video/h5test_series/h5test_series?id=301&playletId=7',
-    ],
+    ['follow', 'app', item, `${ROUTES.appPlayer}?id=301&playletId=7&currentTime=10.5&ranks=3`],
+    ['follow', 'web', item, `${ROUTES.webPlayer}?id=301&playletId=7&currentTime=10.5`],
+    ['follow', 'web', { ...item, currentTime: 0 }, `${ROUTES.webPlayer}?id=301&playletId=7`],
     [
       'follow',
       'app',
       { ...item, finished: 1, firstSeriesId: 299 },
-      '/pages/client/video/app_series?id=299&playletId=7&currentTime=0&ranks=1',
+      `${ROUTES.appPlayer}?id=299&playletId=7&currentTime=0&ranks=1`,
     ],
-    ['like', 'app', item, '/pages/client/video/app_series?id=301&playletId=7'],
-    ['like', 'web', item, '/pages/client/video/h5test_series/h5test_series?id=301&playletId=7'],
+    ['like', 'app', item, `${ROUTES.appPlayer}?id=301&playletId=7`],
+    ['like', 'web', item, `${ROUTES.webPlayer}?id=301&playletId=7`],
   ] as const)('%s list on "%s": %s', (list, kind, it_, url) => {
     expect((list === 'follow' ? followedPlayletUrl : likedPlayletUrl)(kind, it_)).toBe(url)
   })

@@ -6,11 +6,9 @@ import type { Envelope, FollowedPlaylet, PageOfList } from '../../../api'
 import { $tool } from '../../../util/tool'
 import { loadText, type LoadStatus } from '../../../components/list/footer'
 import { LOAD_FAILED } from '../../../components/series/texts'
+import { ROUTES } from '../../../page-table'
 
 const SRC = 'pages/client/video/playletList.ts'
-const APP_PLAYER = '/pages/client/video/app_series'
-const WEB_PLAYER = '/pages/client/video/h5test_series/h5test_series'
-const THEATER = '/pages/client/theater/index'
 export const PAGE_SIZE = 10
 export const SYNOPSIS_CHARS = 40
 
@@ -41,13 +39,13 @@ export function resumePoint(item: FollowedPlaylet): { id: number; ranks: number;
 export function followedPlayletUrl(kind: PlatformKind, item: FollowedPlaylet): string {
   const r = resumePoint(item)
   if (kind === 'app')
-    return `${APP_PLAYER}?id=${r.id}&playletId=${item.playletId}&currentTime=${r.seconds}&ranks=${r.ranks}`
-  return `${WEB_PLAYER}?id=${r.id}&playletId=${item.playletId}${r.seconds ? `&currentTime=${r.seconds}` : ''}`
+    return `${ROUTES.appPlayer}?id=${r.id}&playletId=${item.playletId}&currentTime=${r.seconds}&ranks=${r.ranks}`
+  return `${ROUTES.webPlayer}?id=${r.id}&playletId=${item.playletId}${r.seconds ? `&currentTime=${r.seconds}` : ''}`
 }
 
 /** The player address of a liked playlet, at the episode liked. */
 export function likedPlayletUrl(kind: PlatformKind, item: FollowedPlaylet): string {
-  const base = kind === 'web' ? WEB_PLAYER : APP_PLAYER
+  const base = kind === 'web' ? ROUTES.webPlayer : ROUTES.appPlayer
   return `${base}?id=${item.playletSeriesId}&playletId=${item.playletId}`
 }
 
@@ -164,7 +162,9 @@ export function playletList(
       state.showLogin = true
     },
     toTheater() {
-      platform.nav.switchTab({ url: THEATER }).catch((e) => platform.log(SRC, 'cannot open', THEATER, e))
+      platform.nav
+        .switchTab({ url: ROUTES.theater })
+        .catch((e) => platform.log(SRC, 'cannot open', ROUTES.theater, e))
     },
     open(url: string) {
       platform.nav.navigateTo({ url }).catch((e) => platform.log(SRC, 'cannot open', url, e))

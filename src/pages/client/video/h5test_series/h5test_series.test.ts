@@ -12,9 +12,10 @@ import type { PageOf } from '../../../../platform'
 import { settings } from '../../../../settings'
 import type logic from './h5test_series'
 import { UNLOCK_FAILED } from '../../../../components/series/texts'
+import { ROUTES } from '../../../../page-table'
 
 const api = '/api/playlet/api'
-const ROUTE = '/pages/client/video/h5test_series/h5test_series'
+const ROUTE = ROUTES.webPlayer
 const THEATER = 'pages/client/theater/index'
 const playlet = { id: 3, title: '总裁的替身新娘', introduce: '一场错嫁', image: '/static/c.jpg', total: 75 }
 
@@ -283,7 +284,7 @@ describe('unlocking through an advertisement page', () => {
     const pl = await openPlayer('playletId=3')
     expect(p.storage.get('playletSerId')).toBe('')
     pl.handlers.detail()
-    await open(p, '/pages/set/set')
+    await open(p, ROUTES.settings)
     await p.nav.navigateBack()
     expect(pl.state.showEpisodes).toBe(false)
     expect(p.recorded.toasts).toEqual([])

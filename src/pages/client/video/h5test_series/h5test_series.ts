@@ -26,13 +26,13 @@ import {
   takeAdOutcome,
   viewerLock,
 } from '../../../../components/series/seriesPage'
+import { ROUTES } from '../../../../page-table'
 
 const SRC = 'pages/client/video/h5test_series/h5test_series.ts'
-export const SHARE_ROUTE = 'pages/client/video/h5test_series/h5test_series'
 
 /** The share link of an episode: the web build's full address, so it opens from outside the app. */
 export function shareLink(r: { id: number | string; playletId?: number | string }): string {
-  return episodeShareLink(SHARE_ROUTE, r)
+  return episodeShareLink(ROUTES.webPlayer, r)
 }
 
 export default definePage(({ platform }) => {
