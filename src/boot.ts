@@ -9,6 +9,9 @@ import { createAppRuntime } from './runtime'
 import { createShellApp } from './shell'
 import { entryRoute, logicLoader, pageTable, viewLoader } from './pages'
 import { onHide, onLaunch, onShow } from './App'
+// The entry page's logic uses `$app` as it loads: inside the entry's chunk it costs less than a chunk and
+// a request of its own.
+import './util/app'
 import {
   EARLY_INPUT,
   SERVED_SEED_ID,
