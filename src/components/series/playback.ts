@@ -190,8 +190,6 @@ export function dataSaver(platform: Platform) {
   }
 }
 
-export type DataSaverState = ReturnType<typeof dataSaver>['state']
-
 /** The `preload` of a pooled element: the current one loads in full, the others too unless saving. */
 export const preloadOf = (current: boolean, saving: boolean): 'auto' | 'metadata' =>
   current || !saving ? 'auto' : 'metadata'

@@ -6,6 +6,7 @@ import type { Platform } from '../../platform'
 import { serieslist } from '../../api'
 import type { Playlet } from '../../api'
 import { store } from '../../util/store'
+import { session } from '../../util/session'
 import type { LoadStatus } from './loadStatus'
 import { GROUP_SIZE, groupOf } from './format'
 import { speedLabel, speedList } from './speed'
@@ -40,8 +41,7 @@ type PanelState = Pick<
 
 /** The user's `vipType` from the stored "userinfo": 0 (no member) when signed out or unreadable. */
 export function storedVipType(): number {
-  const info = store.get('userinfo')
-  return info && typeof info === 'object' ? Number(info.vipType ?? 0) || 0 : 0
+  return Number(session.user().vipType ?? 0) || 0
 }
 
 /**

@@ -4,7 +4,7 @@
 import { platform } from '../../platform'
 import { uploadFile } from '../../api'
 import { $app } from '../../util/app'
-import { store } from '../../util/store'
+import { session } from '../../util/session'
 import { settings } from '../../settings'
 import type { ChosenImages } from '../../platform'
 
@@ -97,8 +97,7 @@ export function useUploadImage(props: UploadImageProps, emit: UploadImageEmit) {
    */
   async function uploadAll(chosen: ChosenImages, count: number) {
     const paths = chosen.tempFilePaths.slice(0, count)
-    const info = store.get('userinfo')
-    const id = info ? (info.id ?? '') : ''
+    const id = session.user().id ?? ''
     let failed = 0
     let reason = ''
     const fail = (why: string) => {
