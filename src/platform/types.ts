@@ -394,7 +394,13 @@ export class RewardedVideoUnavailableError extends PlatformUnavailableError impl
 
 export interface RewardedVideoService {
   /** Throws RewardedVideoUnavailableError where the build has no such service. */
-  create(opts: { adpid: string }): RewardedVideoAd
+  create(opts: RewardedVideoOptions): RewardedVideoAd
+}
+
+export interface RewardedVideoOptions {
+  adpid: string
+  /** The signed-in user's bearer token ('' when signed out), asked as each video starts. */
+  userToken?: () => string
 }
 
 /* ---------------------------------------------------------------- device services */

@@ -1,6 +1,6 @@
 // The phone shell (kind "app"): everything of the web build plus the native services, each simulated
 // honestly in the browser.
-import type { Platform, RewardedVideoAd, RewardedVideoService } from '../types'
+import type { Platform, RewardedVideoAd, RewardedVideoOptions, RewardedVideoService } from '../types'
 import type { PageRuntime } from '../runtime/stack'
 import { createWebPlatform, lazyWebView, type OnNavigated, type WebPlatform } from '../web'
 import { lazy } from '../web/lazy'
@@ -67,7 +67,6 @@ export function createPhonePlatform(opts: {
   const rewardedVideo = lazyRewardedVideo(() =>
     import('./rewarded-video').then((m) =>
       m.createRewardedVideo({
-        storage: p.storage,
         seconds: settings.rewardedVideoSeconds,
         videoUrl: `${settings.webUrl_prod}/media/ad1.mp4`,
         networkBase: settings.webUrl_prod,
@@ -136,7 +135,7 @@ function lazyRewardedVideo(
   const service = lazy(load)
   const out = {
     loaded: null as ShellRewardedVideo | null,
-    create(opts: { adpid: string }): RewardedVideoAd {
+    create(opts: RewardedVideoOptions): RewardedVideoAd {
       const ad = service().then((v) => ((out.loaded = v), v.create(opts)))
       const on =
         <K extends 'onLoad' | 'onClose' | 'onError'>(k: K) =>

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { createStore, memoryBackend } from '../runtime/store'
 import { REWARDED_VIDEO_ERRORS, type RewardedVideoError } from '../types'
 import { IMPRESSION_PATH } from '../ad-network'
 import { LEAVE_QUESTION, createRewardedVideo } from './rewarded-video'
@@ -18,12 +17,9 @@ const answer = (text: string) =>
     .click()
 
 function shell(opts: { networkOk?: boolean; videoOk?: boolean } = {}) {
-  const storage = createStore(memoryBackend())
-  storage.set('access_token', 'tok-7')
   const impressions: { url: string; auth?: string; body: unknown }[] = []
   const ticks: (() => void)[] = []
   const service = createRewardedVideo({
-    storage,
     seconds: 3,
     videoUrl: '/media/ad1.mp4',
     networkBase: 'http://net.example',
@@ -42,7 +38,7 @@ function shell(opts: { networkOk?: boolean; videoOk?: boolean } = {}) {
     clearInterval: () => ticks.splice(0),
   })
   const events: string[] = []
-  const ad = service.create({ adpid: 'unit-1' })
+  const ad = service.create({ adpid: 'unit-1', userToken: () => 'tok-7' })
   ad.onLoad(() => events.push('load'))
   ad.onError((e: RewardedVideoError) => events.push(`error ${e.code}`))
   ad.onClose((r) => events.push(`close ${r.isEnded}`))

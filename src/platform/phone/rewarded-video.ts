@@ -2,7 +2,7 @@
 // everything, a demo video with a countdown and a close control that asks before it leaves early.
 // Like a real ad network it reports each impression to its server (the development backend plays that
 // role), which is what lets the backend pay the task only for a video this user was really shown.
-import type { KeyValueStore, RewardedVideoAd, RewardedVideoError, RewardedVideoService } from '../types'
+import type { RewardedVideoAd, RewardedVideoError, RewardedVideoService } from '../types'
 import { REWARDED_VIDEO_ERRORS } from '../types'
 import { IMPRESSION_PATH } from '../ad-network'
 import { showConfirm } from './overlay'
@@ -13,7 +13,6 @@ const Z_INDEX = 1400
 
 export interface RewardedVideoEnv {
   document?: Document
-  storage: KeyValueStore
   /** Seconds until the video counts as watched. */
   seconds: number
   videoUrl: string
@@ -76,8 +75,7 @@ export function createRewardedVideo(env: RewardedVideoEnv): ShellRewardedVideo {
     classed(doc, tag, cls, text)
 
   /** Tells the ad network this user is now being shown a video of the unit. */
-  async function reportImpression(adpid: string): Promise<void> {
-    const token = env.storage.getText('access_token')
+  async function reportImpression(adpid: string, token: string): Promise<void> {
     const res = await doFetch(`${env.networkBase}${IMPRESSION_PATH}`, {
       method: 'POST',
       headers: {
@@ -98,7 +96,7 @@ export function createRewardedVideo(env: RewardedVideoEnv): ShellRewardedVideo {
       onScreen()
       return true
     },
-    create({ adpid }) {
+    create({ adpid, userToken }) {
       type Phase = 'loading' | 'ready' | 'failed' | 'showing' | 'destroyed'
       let phase: Phase = 'loading'
       const loaded: (() => void)[] = []
@@ -229,7 +227,7 @@ export function createRewardedVideo(env: RewardedVideoEnv): ShellRewardedVideo {
           if (phase !== 'ready') throw { ...REWARDED_VIDEO_ERRORS.notReady }
           phase = 'showing'
           try {
-            await reportImpression(adpid)
+            await reportImpression(adpid, userToken?.() ?? '')
           } catch {
             phase = 'ready'
             throw { ...REWARDED_VIDEO_ERRORS.network }

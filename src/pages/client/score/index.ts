@@ -20,6 +20,7 @@ import { settings } from '../../../settings'
 import { $app } from '../../../util/app'
 import { openAdOverlay, rewardSeconds } from '../../../util/advert'
 import { store } from '../../../util/store'
+import { session } from '../../../util/session'
 import { $tool } from '../../../util/tool'
 import { adRoute } from '../../../components/series/texts'
 import { ROUTES } from '../../../page-table'
@@ -136,7 +137,7 @@ export default definePage(({ platform }) => {
 
   function createAd() {
     try {
-      ad = platform.rewardedVideo.create({ adpid: settings.adUnitId })
+      ad = platform.rewardedVideo.create({ adpid: settings.adUnitId, userToken: session.token })
     } catch (e) {
       platform.log(SRC, 'no platform advertisement', e)
       adUnavailable = e
