@@ -2,7 +2,7 @@
 // chunks fetched together with the entry instead of one after another.
 import { dirname, relative, resolve } from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { NEXT_META, SERVER_RENDER_DIR } from '../server/build-output'
+import { NEXT_META, SERVER_RENDER_DIR } from '../server/build-output.ts'
 
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1]
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>

@@ -2,7 +2,7 @@
 // build. A Vite plugin, so every `vite build` (npm start, the browser journeys, the benchmarks) makes them.
 import type { Plugin } from 'vite'
 import { resolve } from 'node:path'
-import { precompressDir } from '../server/build-output'
+import { precompressDir } from '../server/build-output.ts'
 
 export function precompress(): Plugin {
   let outDir = 'dist'

@@ -1,5 +1,5 @@
 // Read by the build only, so the app's entry carries none of it.
-import { ROUTES } from './page-table'
+import { ROUTES } from './page-table.ts'
 
 const route = (address: string) => address.slice(1)
 
