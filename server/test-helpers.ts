@@ -2,6 +2,7 @@
 // layer makes them (signature headers, Basic client credentials or a bearer token, sealed sign-in).
 import type { FastifyInstance } from 'fastify'
 import { request } from 'node:http'
+import { randomInt } from 'node:crypto'
 import { buildServer, type ServerOptions } from './app'
 import { seal, signatureOf } from './crypto'
 import { loadServerSettings } from './settings'
@@ -43,10 +44,13 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
   }
 }
 
+// Counted from a drawn start: unique within a process, and test processes running side by side against
+// one server do not repeat each other's.
+const randomBase = randomInt(9000000)
 let counter = 0
 /** The three signature headers for a moment (the server's clock by default). */
 export function signHeaders(now = Date.now(), random?: string): Record<string, string> {
-  const r = random ?? String(1000000 + ((counter++ * 7919 + (now % 1000)) % 8999999))
+  const r = random ?? String(1000000 + ((randomBase + counter++) % 9000000))
   const t = String(now)
   return { sign: signatureOf(s.appKey, r, t, s.signSuffix), random: r, timestamp: t }
 }
