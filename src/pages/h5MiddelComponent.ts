@@ -4,18 +4,10 @@ import { reactive } from 'vue'
 import { definePage } from '../platform'
 import { settings } from '../settings'
 import { addressTarget } from '../platform/address'
+import { decodeQuery } from '../util/tool'
 
 export const PROGRESS_COLOR = '#FF7200'
 export const BAD_ADDRESS = '无法打开该地址'
-
-function decoded(v: string | undefined): string {
-  if (!v) return ''
-  try {
-    return decodeURIComponent(v)
-  } catch {
-    return v
-  }
-}
 
 /** The address to show, or null when it is not one the page may show. */
 export function showableUrl(raw: string, appBase: string): string | null {
@@ -32,8 +24,8 @@ export default definePage(({ platform: p }) => {
     hooks: {
       onLoad(query) {
         // Without a title the bar stays empty rather than showing the window's loading text.
-        p.page.setNavigationBarTitle({ title: decoded(query.title) })
-        const url = showableUrl(decoded(query.url), settings.webUrl_prod)
+        p.page.setNavigationBarTitle({ title: decodeQuery(query.title) })
+        const url = showableUrl(decodeQuery(query.url), settings.webUrl_prod)
         if (url) state.url = url
         else {
           state.error = BAD_ADDRESS

@@ -70,3 +70,13 @@ export function formatDate(ms: number, pattern: string): string {
   }
   return pattern.replace(/yyyy|MM|dd|HH|mm|ss|S/g, (m) => parts[m])
 }
+
+/** A query value as given, decoded when it was sent encoded; a malformed escape is kept as typed. */
+export function decodeQuery(v: string | undefined): string {
+  if (!v) return ''
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
+}

@@ -129,16 +129,6 @@ export function takeAdOutcome(
   return true
 }
 
-/** A query value as given, or decoded when it was sent encoded. */
-export function decoded(v: string | undefined): string {
-  if (!v) return ''
-  try {
-    return decodeURIComponent(v)
-  } catch {
-    return v
-  }
-}
-
 /**
  * The lock as the viewer meets it: an episode with `adLock` 1 is locked for a user who is no member;
  * one let through for want of an advertisement (`passed`) plays with its lock. A locked episode's slot

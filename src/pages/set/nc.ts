@@ -5,18 +5,9 @@ import { definePage } from '../../platform'
 import { updateUserInfo } from '../../api'
 import { $app } from '../../util/app'
 import { errorDescription } from '../../util/api'
-import { formatDate } from '../../util/tool'
+import { decodeQuery, formatDate } from '../../util/tool'
 
 type Field = 'name' | 'sex' | 'birthday'
-
-function decoded(v: string | undefined): string {
-  if (!v) return ''
-  try {
-    return decodeURIComponent(v)
-  } catch {
-    return v
-  }
-}
 
 export default definePage(({ platform: p }) => {
   const state = reactive({
@@ -53,10 +44,10 @@ export default definePage(({ platform: p }) => {
     state,
     hooks: {
       onLoad(query) {
-        state.field = decoded(query.field) as Field
-        state.name = `修改${decoded(query.name)}`
+        state.field = decodeQuery(query.field) as Field
+        state.name = `修改${decodeQuery(query.name)}`
         p.page.setNavigationBarTitle({ title: state.name })
-        state.inputValue = state.oldValue = decoded(query.value)
+        state.inputValue = state.oldValue = decodeQuery(query.value)
         state.dbled = true
         state.maxDate = formatDate(p.clock.now(), 'yyyy-MM-dd')
         $app.recordVisitLog()

@@ -7,6 +7,7 @@ import { adUnlock, clickAdvertising, exposureAdvertising, finishWelfareTask } fr
 import type { Advertising } from '../../../api'
 import { store } from '../../../util/store'
 import { $app } from '../../../util/app'
+import { decodeQuery } from '../../../util/tool'
 import { addressTarget } from '../../../platform/address'
 import { ROUTES } from '../../../page-table'
 
@@ -37,12 +38,7 @@ function readAdvertising(p: Platform, src: string): Advertising {
 
 /** Query values arrive as written in the URL. */
 function queryValue(q: Query, key: string): string {
-  const v = q[key] ?? ''
-  try {
-    return decodeURIComponent(v)
-  } catch {
-    return v
-  }
+  return decodeQuery(q[key])
 }
 
 export function createRewardPage(p: Platform, src: string) {

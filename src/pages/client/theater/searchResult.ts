@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { definePage } from '@/platform'
 import { newsList } from '@/api'
 import { $app } from '@/util/app'
-import { $tool } from '@/util/tool'
+import { $tool, decodeQuery } from '@/util/tool'
 import { loadText, type LoadStatus } from '@/components/list/footer'
 import { ROUTES } from '@/page-table'
 
@@ -24,16 +24,6 @@ export interface ResultCard {
   item: ResultItem
   cover: string
   line: string
-}
-
-/** The term as it arrived in the query (encoded by the search page); a malformed escape is kept as is. */
-export function decodeTerm(raw: string | undefined): string {
-  if (!raw) return ''
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
 }
 
 export default definePage(({ platform }) => {
@@ -99,7 +89,7 @@ export default definePage(({ platform }) => {
     state,
     hooks: {
       onLoad(query) {
-        state.listQuery.name = decodeTerm(query.name)
+        state.listQuery.name = decodeQuery(query.name)
         getNewsList()
         $app.recordVisitLog()
       },

@@ -5,7 +5,7 @@ import { computed, markRaw, reactive } from 'vue'
 import { definePage } from '../../../../platform'
 import { saveNextPlaylet, serieslist } from '../../../../api'
 import type { Episode, Playlet } from '../../../../api'
-import { $staticUrl } from '../../../../util/tool'
+import { $staticUrl, decodeQuery } from '../../../../util/tool'
 import { episodeShareLink, likeAndFollow, shareEpisode } from '../../../../components/series/actions'
 import { progressReport, startSecond } from '../../../../components/series/progress'
 import { $app } from '../../../../util/app'
@@ -18,7 +18,6 @@ import {
 } from '../../../../components/my-video/my-video'
 import { LOAD_FAILED, UNLOCK_FAILED } from '../../../../components/series/texts'
 import {
-  decoded,
   forgetAdOutcome,
   panelHandlers,
   seriesPageState,
@@ -238,10 +237,10 @@ export default definePage(({ platform }) => {
     state: Object.assign(state, { video }),
     hooks: {
       onLoad(query) {
-        state.playletId = decoded(query.playletId)
+        state.playletId = decodeQuery(query.playletId)
         readVipType()
         if (!state.playletId) loadFailed()
-        else getData(state.playletId, decoded(query.id), startSecond(query))
+        else getData(state.playletId, decodeQuery(query.id), startSecond(query))
         $app.recordVisitLog()
       },
       onShow() {
