@@ -10,7 +10,8 @@
 // - Scroll: the list loaded to its end (at least 180 items; the bench seeds playlets for that), then
 //   finger swipes down through it and back at 4× CPU; counts frames longer than 20 ms, the scroll events
 //   and how often the theater's view rendered meanwhile. A further pass is traced, which tells the frames
-//   whose own main-thread work ran over 20 ms, and what took it, from those the browser drew late.
+//   whose own main-thread work ran over 20 ms, and what took it, from those the browser drew late; and
+//   how many frames each page drew and how many it dropped, which is what the eye sees.
 // - Appending a page: in one list, the page-3 reply and then the page-40 one, each from the end of its
 //   reply to the first frame drawn with its items, at 4× CPU (the list loaded up to it at full speed),
 //   as a ratio; and the elements in the theater after each.
@@ -464,6 +465,9 @@ interface TracedFrames {
   worst: number
   /** All the main thread's work in the pass, ms. */
   busy: number
+  /** Frames the page's compositor drew, and those it meant to draw but dropped: what the eye sees. */
+  drawn: number
+  dropped: number
 }
 
 const RENDER = new Set([
@@ -485,7 +489,7 @@ interface TraceEvent {
   tid: number
   ts: number
   dur?: number
-  args?: { data?: { message?: string } }
+  args?: { data?: { message?: string }; frame_reporter?: { state?: string } }
 }
 
 /**
@@ -502,7 +506,23 @@ function mainThreadFrames(trace: Buffer, names: string[]): Record<string, Traced
     if (!mark) throw new Error(`the trace lacks the mark of ${name}`)
     const main = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid)
     const work = main.filter((e) => e.ph === 'X' && e.dur).sort((a, b) => a.ts - b.ts)
-    const f: TracedFrames = { frames: 0, long: 0, render: 0, script: 0, gc: 0, worst: 0, busy: 0 }
+    const f: TracedFrames = {
+      frames: 0,
+      long: 0,
+      render: 0,
+      script: 0,
+      gc: 0,
+      worst: 0,
+      busy: 0,
+      drawn: 0,
+      dropped: 0,
+    }
+    for (const e of events) {
+      if (e.name !== 'PipelineReporter' || e.ph !== 'b' || e.pid !== mark.pid) continue
+      const state = e.args?.frame_reporter?.state ?? ''
+      if (state === 'STATE_DROPPED') f.dropped++
+      else if (state.startsWith('STATE_PRESENTED')) f.drawn++
+    }
     let end = -Infinity
     for (const w of work) {
       f.busy += Math.max(0, w.ts + w.dur! - Math.max(w.ts, end)) / 1000
@@ -551,7 +571,7 @@ function mainThreadFrames(trace: Buffer, names: string[]): Record<string, Traced
 const traced = (name: string, f: TracedFrames) =>
   `  traced ${name.padEnd(6)} ${f.long} of ${f.frames} frames with over ${LONG_FRAME} ms of work (render` +
   ` ${f.render}, script ${f.script}, collection ${f.gc}), the most in one ${f.worst.toFixed(1)} ms;` +
-  ` main thread busy ${(f.busy / 1000).toFixed(1)} s`
+  ` main thread busy ${(f.busy / 1000).toFixed(1)} s; frames drawn ${f.drawn}, dropped ${f.dropped}`
 
 const fmt = (xs: number[]) =>
   `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
@@ -657,7 +677,9 @@ async function main() {
       // Then one pass more, traced: which of the two pages' own frames kept the main thread over the
       // limit, and with what. Tracing slows the browser, so these frames are not counted above.
       const marks = { [b.name]: page, static: bare }
-      await browser.startTracing(undefined, { categories: ['devtools.timeline', '__metadata'] })
+      await browser.startTracing(undefined, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', '__metadata'],
+      })
       for (const [name, p] of Object.entries(marks))
         await p.evaluate((m) => console.timeStamp(m), `bench:${name}`)
       await pass()
@@ -669,7 +691,8 @@ async function main() {
     console.log('  goal: 0 frames > 20 ms')
     console.log(
       `  traced: frames whose main-thread work took over ${LONG_FRAME} ms, by what took the most of it` +
-        ' (render: style, layout, paint, hit tests; script; garbage collection)',
+        ' (render: style, layout, paint, hit tests; script; garbage collection); frames drawn and dropped' +
+        " by the page's compositor",
     )
 
     // Appending a page to a short list and to a long one, in the same page one after the other.
