@@ -7,42 +7,7 @@
 // Run: node --import tsx bench/tap-trace.ts
 import type { Browser } from 'playwright-core'
 import { phoneContext } from '../e2e/chromium'
-import { launchBrowser, startBenchServer } from './harness'
-import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { freePort } from '../e2e/built-server'
-
-async function nominServer() {
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}`
-  const dir = mkdtempSync(join(tmpdir(), 'qorvane-tap-trace-'))
-  const dist = join(dir, 'dist')
-  const env = { ...process.env, PORT: String(port), QORVANE_WEB_URL: base }
-  execSync(`npx vite build --outDir ${dist} --emptyOutDir --logLevel warn --minify false`, {
-    stdio: 'inherit',
-    env,
-  })
-  process.env.PORT = String(port)
-  process.env.QORVANE_WEB_URL = base
-  const { buildServer } = await import('../server/app')
-  const app = await buildServer({
-    dbFile: join(dir, 'trace.db'),
-    distDir: dist,
-    testMode: true,
-    settings: { accountLimitPerAddress: 100000 },
-  })
-  await app.listen({ host: '127.0.0.1', port })
-  return {
-    base,
-    app,
-    close: async () => {
-      await app.close()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
+import { launchBrowser, startBenchServer, withoutLaunchAd } from './harness'
 
 const probe = () => {
   const afterFrame = (fn: () => void) =>
@@ -283,17 +248,18 @@ function report(label: string, r: Awaited<ReturnType<typeof one>>) {
 }
 
 async function main() {
-  const server = process.env.NOMIN ? await nominServer() : await startBenchServer()
+  const server = await startBenchServer({ minify: !process.env.NOMIN })
   const browser = await launchBrowser()
-  ;(server as any).app?.db.prepare("UPDATE advertisements SET enabled = 0 WHERE placement = 'open'").run()
   const rates = (process.env.RATES ?? '1,4').split(',').map(Number)
   const urls = (process.env.URLS ?? '/,/app.html').split(',')
   try {
-    // warm the server render cache
-    await one(browser, server.base + '/', 1)
-    await one(browser, server.base + '/app.html', 1)
-    for (const rate of rates)
-      for (const u of urls) report(`${u} at ${rate}×`, await one(browser, server.base + u, rate))
+    await withoutLaunchAd(server, async () => {
+      // warm the server render cache
+      await one(browser, server.base + '/', 1)
+      await one(browser, server.base + '/app.html', 1)
+      for (const rate of rates)
+        for (const u of urls) report(`${u} at ${rate}×`, await one(browser, server.base + u, rate))
+    })
   } finally {
     await browser.close()
     await server.close()

@@ -21,7 +21,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { appRunning, pastLaunchScreens, phoneContext as journeyContext } from '../e2e/chromium'
-import { launchBrowser, median, startBenchServer, type BenchServer } from './harness'
+import { launchBrowser, median, startBenchServer, withoutLaunchAd, type BenchServer } from './harness'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
 const SCROLL_ROUNDS = Number(process.env.BENCH_SCROLL_ROUNDS ?? 1)
@@ -96,22 +96,6 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   // The functions this file hands to the page are compiled with name helpers the page lacks.
   await ctx.addInitScript({ content: 'globalThis.__name = (f) => f' })
   return ctx
-}
-
-/**
- * Runs `fn` with the launch advertisement switched off in the bench's own database: it opens above
- * everything once the phone shell runs and would take the tap. Not by intercepting its request in the
- * browser, which would turn off the browser's cache for the whole page, as no user's browser is.
- */
-async function withoutLaunchAd<T>(server: BenchServer, fn: () => Promise<T>): Promise<T> {
-  const set = (on: number) =>
-    server.app.db.prepare("UPDATE advertisements SET enabled = ? WHERE placement = 'open'").run(on)
-  set(0)
-  try {
-    return await fn()
-  } finally {
-    set(1)
-  }
 }
 
 async function throttled(ctx: BrowserContext, page: Page, rate: number): Promise<CDPSession> {

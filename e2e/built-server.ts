@@ -27,13 +27,26 @@ export interface BuiltServer {
   close(): Promise<void>
 }
 
-/** Builds for `port` (the build names its own address) and serves the build there on 127.0.0.1. */
-export async function serveBuild(port: number, label: string): Promise<BuiltServer> {
+/**
+ * Builds for `port` (the build names its own address) and serves the build there on 127.0.0.1;
+ * `minify: false` for a bench whose profile must name functions.
+ */
+export async function serveBuild(
+  port: number,
+  label: string,
+  { minify = true }: { minify?: boolean } = {},
+): Promise<BuiltServer> {
   const base = `http://127.0.0.1:${port}`
   const dir = mkdtempSync(join(tmpdir(), `qorvane-${label}-`))
   const dist = join(dir, 'dist')
   const env = { ...process.env, PORT: String(port), QORVANE_WEB_URL: base }
-  execSync(`npx vite build --outDir ${dist} --emptyOutDir --logLevel warn`, { stdio: 'inherit', env })
+  execSync(
+    `npx vite build --outDir ${dist} --emptyOutDir --logLevel warn${minify ? '' : ' --minify false'}`,
+    {
+      stdio: 'inherit',
+      env,
+    },
+  )
   process.env.PORT = String(port)
   process.env.QORVANE_WEB_URL = base
   const { buildServer } = await import('../server/app')
